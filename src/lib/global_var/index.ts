@@ -1,0 +1,2 @@
+// The shared library of settings, navigation helpers and small utilities.
+export * from "./nav";
