@@ -142,6 +142,8 @@ export interface Navigator {
 }
 
 export interface Platform {
+  /** Build settings with their run-time overrides (host names, ports, scheme, client tag). */
+  config: Readonly<Record<string, string>>;
   preferences: Preferences;
   http: Http;
   sockets: WebSocketFactory;
