@@ -1,2 +1,3 @@
 // The shared library of settings, navigation helpers and small utilities.
 export * from "./nav";
+export * from "./text";
