@@ -13,3 +13,19 @@ export function replace_ru(text: string): string {
     .replace(/[^а-яА-ЯёЁa-zA-Z0-9_]/g, "")
     .replace(/[а-яА-ЯёЁ]/g, (ch) => RU_LATIN[ch.toLowerCase()] ?? "_");
 }
+
+/** The reply as a JSON object, or null when it is anything else ("Error: 500", "false", an array). */
+export function jsonObject(text: string): Record<string, unknown> | null {
+  try {
+    const value: unknown = JSON.parse(text);
+    return value !== null && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** A reply member as a log shows it: "null" when absent. */
+export function memberText(value: unknown): string {
+  if (value === undefined || value === null) return "null";
+  return typeof value === "string" ? value : JSON.stringify(value);
+}

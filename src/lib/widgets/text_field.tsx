@@ -1,0 +1,106 @@
+import { useEffect, useRef, useState, type CSSProperties } from "react";
+import { css } from "../colors";
+
+export interface TextFieldProps {
+  value: string;
+  onChange: (value: string) => void;
+  hint?: string;
+  /** ARGB colours. */
+  textColor: number;
+  hintColor?: number;
+  /** Underline while the field has no focus. */
+  underline?: number;
+  /** Underline while the field has the focus; `underline` when not given. */
+  focusUnderline?: number;
+  /** Masks the text as "•". */
+  password?: boolean;
+  autoFocus?: boolean;
+  autoComplete?: string;
+  inputMode?: "text" | "email" | "numeric" | "search" | "url" | "tel";
+  enterKeyHint?: "enter" | "done" | "go" | "next" | "previous" | "search" | "send";
+  onSubmit?: () => void;
+  name?: string;
+  style?: CSSProperties;
+}
+
+// The on-screen keyboard appears a moment after focus and shrinks the visual viewport.
+const KEYBOARD_SETTLE_MS = 300;
+
+/**
+ * One-line text field for a phone: 16px text so mobile browsers do not zoom in on focus, and it keeps
+ * itself in view above the on-screen keyboard while focused.
+ */
+export function TextField(props: TextFieldProps) {
+  const ref = useRef<HTMLInputElement>(null);
+  const [focused, setFocused] = useState(false);
+
+  useEffect(() => {
+    if (!focused) return;
+    const input = ref.current;
+    if (!input) return;
+    const reveal = () => input.scrollIntoView({ block: "center", behavior: "smooth" });
+    const timer = setTimeout(reveal, KEYBOARD_SETTLE_MS);
+    // The element's own window: this widget only runs in a page.
+    const viewport = input.ownerDocument.defaultView?.visualViewport ?? null;
+    viewport?.addEventListener("resize", reveal);
+    return () => {
+      clearTimeout(timer);
+      viewport?.removeEventListener("resize", reveal);
+    };
+  }, [focused]);
+
+  const underline = (focused ? (props.focusUnderline ?? props.underline) : props.underline) ?? withAlpha(props.textColor, 0x61);
+  return (
+    <>
+    {/* Placeholder colour cannot be set inline; React hoists and dedupes this one rule. */}
+    <style href="orvek-text-field" precedence="default">
+      {".orvek-text-field::placeholder{color:var(--orvek-hint);opacity:1}"}
+    </style>
+    <input
+      ref={ref}
+      className="orvek-text-field"
+      type={props.password ? "password" : "text"}
+      name={props.name}
+      value={props.value}
+      placeholder={props.hint}
+      aria-label={props.hint}
+      autoFocus={props.autoFocus}
+      autoComplete={props.autoComplete ?? "off"}
+      autoCapitalize="off"
+      autoCorrect="off"
+      spellCheck={false}
+      inputMode={props.inputMode}
+      enterKeyHint={props.enterKeyHint}
+      onChange={(e) => props.onChange(e.target.value)}
+      onKeyDown={(e) => {
+        if (e.key === "Enter" && props.onSubmit) props.onSubmit();
+      }}
+      onFocus={() => setFocused(true)}
+      onBlur={() => setFocused(false)}
+      style={
+        {
+          display: "block",
+          width: "100%",
+          boxSizing: "border-box",
+          fontSize: 16,
+          lineHeight: "24px",
+          padding: "10px 2px 8px",
+          color: css(props.textColor),
+          background: "transparent",
+          border: "none",
+          borderBottom: `${focused ? 2 : 1}px solid ${css(underline)}`,
+          borderRadius: 0,
+          outline: "none",
+          scrollMarginBottom: 24,
+          "--orvek-hint": css(props.hintColor ?? withAlpha(props.textColor, 0x8c)),
+          ...props.style,
+        } as CSSProperties
+      }
+    />
+    </>
+  );
+}
+
+function withAlpha(argb: number, alpha: number): number {
+  return ((alpha << 24) | (argb & 0x00ffffff)) >>> 0;
+}
