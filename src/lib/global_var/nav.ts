@@ -2,6 +2,8 @@ import { createElement } from "react";
 import type { AppContext } from "../app_context";
 import { rootContext } from "../app_context";
 import { PlaceholderScreen } from "../placeholder_screen";
+import { USERIF_SCREEN, UserIfScreen } from "../../userif_screen";
+import { CACHE_SCREEN, CacheSceen } from "../../back_screenes/cache_sceen";
 
 function placeholder(ctx: AppContext, title: string, transition: "right" | "bottom" = "right") {
   return ctx.navigator.push({ name: title, transition, build: () => createElement(PlaceholderScreen, { title }) });
@@ -14,7 +16,7 @@ export function yentChatScreen(ctx: AppContext, id: string): Promise<unknown> {
 
 /** Opens the contact screen of `id`, sliding up from the bottom. */
 export function yetnUserInfoScreen(ctx: AppContext, id: string): Promise<unknown> {
-  return placeholder(ctx, "UserIfScreen " + id, "bottom");
+  return ctx.navigator.push({ name: USERIF_SCREEN, transition: "bottom", build: () => createElement(UserIfScreen, { id }) });
 }
 
 /** The settings hub, on the main stack. */
@@ -29,5 +31,6 @@ export function yentConfScreen(ctx: AppContext): Promise<unknown> {
 
 /** Opens a settings screen by its code ("SERVER", "CHAT", "SESSION", "PASSWORD", "CACHE", "LOG"). */
 export function yentAsetScreen(ctx: AppContext, code: string): Promise<unknown> {
+  if (code === "CACHE") return ctx.navigator.push({ name: CACHE_SCREEN, transition: "right", build: () => createElement(CacheSceen) });
   return placeholder(ctx, "AsetScreen " + code);
 }
