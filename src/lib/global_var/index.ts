@@ -3,3 +3,4 @@ export * from "./nav";
 export * from "./text";
 export * from "./account";
 export * from "./inite_my";
+export * from "./media";
