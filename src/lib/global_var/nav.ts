@@ -4,6 +4,7 @@ import { rootContext } from "../app_context";
 import { PlaceholderScreen } from "../placeholder_screen";
 import { USERIF_SCREEN, UserIfScreen } from "../../userif_screen";
 import { CACHE_SCREEN, CacheSceen } from "../../back_screenes/cache_sceen";
+import { LogScreen } from "../../back_screenes/log_screen";
 
 function placeholder(ctx: AppContext, title: string, transition: "right" | "bottom" = "right") {
   return ctx.navigator.push({ name: title, transition, build: () => createElement(PlaceholderScreen, { title }) });
@@ -31,6 +32,7 @@ export function yentConfScreen(ctx: AppContext): Promise<unknown> {
 
 /** Opens a settings screen by its code ("SERVER", "CHAT", "SESSION", "PASSWORD", "CACHE", "LOG"). */
 export function yentAsetScreen(ctx: AppContext, code: string): Promise<unknown> {
+  if (code === "LOG") return ctx.navigator.push({ name: "LogScreen", transition: "right", build: () => createElement(LogScreen) });
   if (code === "CACHE") return ctx.navigator.push({ name: CACHE_SCREEN, transition: "right", build: () => createElement(CacheSceen) });
   return placeholder(ctx, "AsetScreen " + code);
 }
