@@ -120,13 +120,16 @@ export interface AppSettingsOpener {
   openAppSettings(): Promise<void>;
 }
 
-export type Transition = "right" | "bottom" | "none";
+/** "fade" is what screens opened by route name use. */
+export type Transition = "right" | "bottom" | "fade" | "none";
 
 /** One screen on a navigator's stack. `name` is a route name ("/list") or the screen's name. */
 export interface RouteSpec {
   name: string;
   build: () => ReactNode;
   transition?: Transition;
+  /** Length of the transition in milliseconds (250 when absent). */
+  duration?: number;
 }
 
 export interface Navigator {

@@ -1,0 +1,94 @@
+import type { LocalNotification, LocalNotifications, Preferences, PushMessage, PushMessaging } from "../types";
+
+const TOKEN_KEY = "push_token";
+
+function randomToken(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(32));
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
+}
+
+function hasNotifications(): boolean {
+  return typeof Notification !== "undefined";
+}
+
+/**
+ * The browser has no push service of ours: the token is a random id kept in the preferences, and
+ * messages reach the listeners only through `deliver` (a future service worker bridge).
+ */
+export class WebPush implements PushMessaging {
+  private readonly messageListeners = new Set<(m: PushMessage) => void>();
+  private readonly openedListeners = new Set<(m: PushMessage) => void>();
+  private readonly tokenListeners = new Set<(t: string) => void>();
+  backgroundHandler: ((m: PushMessage) => Promise<void>) | null = null;
+  options: Record<string, string> = {};
+
+  constructor(private readonly prefs: Preferences) {}
+
+  async initialize(options: Record<string, string>): Promise<void> {
+    this.options = { ...options };
+  }
+
+  async requestPermission(): Promise<string> {
+    if (!hasNotifications()) return "denied";
+    let state = Notification.permission;
+    if (state === "default") state = await Notification.requestPermission();
+    return state === "granted" ? "authorized" : state === "denied" ? "denied" : "notDetermined";
+  }
+
+  async getToken(): Promise<string> {
+    const stored = await this.prefs.get(TOKEN_KEY);
+    if (stored) return stored;
+    const token = randomToken();
+    await this.prefs.set(TOKEN_KEY, token);
+    return token;
+  }
+
+  onTokenRefresh(listener: (token: string) => void): () => void {
+    this.tokenListeners.add(listener);
+    return () => this.tokenListeners.delete(listener);
+  }
+
+  onMessage(listener: (message: PushMessage) => void): () => void {
+    this.messageListeners.add(listener);
+    return () => this.messageListeners.delete(listener);
+  }
+
+  onMessageOpenedApp(listener: (message: PushMessage) => void): () => void {
+    this.openedListeners.add(listener);
+    return () => this.openedListeners.delete(listener);
+  }
+
+  setBackgroundHandler(handler: (message: PushMessage) => Promise<void>): void {
+    this.backgroundHandler = handler;
+  }
+
+  /** Hands a message to the foreground listeners, or to the opened-app listeners when it was tapped. */
+  deliver(message: PushMessage, opened = false): void {
+    for (const l of [...(opened ? this.openedListeners : this.messageListeners)]) l(message);
+  }
+}
+
+/** Local notifications through the Notification API when the user allowed them; otherwise nothing. */
+export class WebNotifications implements LocalNotifications {
+  private onTap: ((payload: string) => void) | undefined;
+
+  // The icon names an Android resource; the browser shows the site's own.
+  async initialize(_smallIcon: string, onTap?: (payload: string) => void): Promise<void> {
+    this.onTap = onTap;
+  }
+
+  async show(n: LocalNotification): Promise<void> {
+    if (!hasNotifications() || Notification.permission !== "granted") return;
+    try {
+      // The same id replaces the earlier notification, as a tag does.
+      const note = new Notification(n.title, { body: n.body, tag: String(n.id), data: n.payload });
+      note.onclick = () => {
+        window.focus();
+        note.close();
+        this.onTap?.(n.payload);
+      };
+    } catch {
+      // Some mobile browsers only show notifications from a service worker.
+    }
+  }
+}
