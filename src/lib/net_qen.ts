@@ -189,6 +189,48 @@ export async function readUserData(id: string): Promise<UserData | null> {
   }
 }
 
+/**
+ * The keys of the object under the top-level `member` of a JSON text, in the order written.
+ * JSON.parse puts integer-like keys (user ids) first in numeric order, which loses the server's order.
+ * Answers null when the text has no such object. Expects text that JSON.parse accepts.
+ */
+export function jsonMemberOrder(text: string, member: string): string[] | null {
+  const stack: ("{" | "[")[] = [];
+  let expectKey = false;
+  let lastKey: string | null = null; // last key read at depth 1
+  let inTarget = false;
+  let keys: string[] | null = null;
+  for (let i = 0; i < text.length; i++) {
+    const c = text[i];
+    if (c === '"') {
+      let j = i + 1;
+      while (text[j] !== '"') j += text[j] === "\\" ? 2 : 1;
+      if (expectKey) {
+        const key = JSON.parse(text.slice(i, j + 1)) as string;
+        if (stack.length === 1) lastKey = key;
+        else if (inTarget && stack.length === 2) keys!.push(key);
+        expectKey = false;
+      }
+      i = j;
+    } else if (c === "{" || c === "[") {
+      if (c === "{" && stack.length === 1 && lastKey === member && keys === null) {
+        inTarget = true;
+        keys = [];
+      }
+      stack.push(c);
+      expectKey = c === "{";
+    } else if (c === "}" || c === "]") {
+      stack.pop();
+      if (inTarget && stack.length === 1) inTarget = false;
+      expectKey = false;
+    } else if (c === ",") {
+      expectKey = stack[stack.length - 1] === "{";
+      if (stack.length === 1) lastKey = null;
+    }
+  }
+  return keys;
+}
+
 /** The chat list. A transport error reaches the caller; a bad reply gives an empty list. */
 export async function readUsersList(): Promise<UserLaiz[]> {
   const reply = await orvekPost({ key: "readUsersList" }, await getAccount());
@@ -196,7 +238,9 @@ export async function readUsersList(): Promise<UserLaiz[]> {
     const o = jsonObject(reply);
     if (o.status_operation !== true || !("users" in o)) return [];
     const users = asRecord(o.users);
-    return Object.entries(users).map(([link, entry]) => UserLaiz.fromJson(entry, link));
+    // A duplicated key keeps its first place and JSON.parse's (last) value.
+    const order = [...new Set(jsonMemberOrder(reply, "users") ?? Object.keys(users))];
+    return order.map((link) => UserLaiz.fromJson(users[link], link));
   } catch {
     return [];
   }
