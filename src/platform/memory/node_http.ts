@@ -4,7 +4,7 @@ import type { FilePart, HeaderList, Http, HttpResponse } from "../types";
 
 /**
  * Real HTTP from Node. Unlike a browser it sends Cookie and User-Agent as given, in the given order,
- * byte for byte; only Host, Content-Length and Connection are added after them.
+ * byte for byte; only Host (first), Content-Length and Connection are added.
  */
 function send(method: string, url: string, headers: HeaderList, body?: Uint8Array): Promise<HttpResponse> {
   return new Promise((resolve, reject) => {
@@ -15,7 +15,8 @@ function send(method: string, url: string, headers: HeaderList, body?: Uint8Arra
       reject(e);
       return;
     }
-    const raw: string[] = [];
+    // With headers given as a list Node adds no Host of its own.
+    const raw: string[] = headers.some(([n]) => n.toLowerCase() === "host") ? [] : ["Host", target.host];
     for (const [name, value] of headers) raw.push(name, value);
     if (body !== undefined) raw.push("Content-Length", String(body.byteLength));
     const request = target.protocol === "https:" ? httpsRequest : target.protocol === "http:" ? httpRequest : null;
@@ -24,7 +25,7 @@ function send(method: string, url: string, headers: HeaderList, body?: Uint8Arra
       return;
     }
     // An array of headers keeps their order and spelling on the wire.
-    const req = request(target, { method, headers: raw, setHost: true }, (res: IncomingMessage) => {
+    const req = request(target, { method, headers: raw }, (res: IncomingMessage) => {
       const chunks: Buffer[] = [];
       res.on("data", (c: Buffer) => chunks.push(c));
       res.on("error", reject);
