@@ -1,8 +1,8 @@
 import { createServer, request, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { setPlatform } from "../platform/index";
-import type { HeaderList, Http, HttpResponse, Platform } from "../platform/types";
+import { createMemoryPlatform, type MemoryPlatform } from "../platform/memory/index";
+import type { HeaderList, Http, HttpResponse } from "../platform/types";
 import {
   blockUserOrvek,
   jsonMemberOrder,
@@ -20,32 +20,6 @@ import {
   UserData,
   UserLaiz,
 } from "./net_qen";
-
-// Plain node:http client: sends the given headers in the given order.
-function nodeHttp(): Http {
-  const send = (method: string, url: string, headers: HeaderList, body?: string) =>
-    new Promise<HttpResponse>((resolve, reject) => {
-      // A raw header list makes node skip its own Host header.
-      const flat = ["Host", new URL(url).host, ...headers.flatMap(([k, v]) => [k, v])];
-      const req = request(url, { method, headers: flat }, (res) => {
-        const chunks: Buffer[] = [];
-        res.on("data", (c: Buffer) => chunks.push(c));
-        res.on("error", reject);
-        res.on("end", () => {
-          const h: Record<string, string> = {};
-          for (const [k, v] of Object.entries(res.headers)) if (typeof v === "string") h[k] = v;
-          resolve({ status: res.statusCode ?? 0, headers: h, body: new Uint8Array(Buffer.concat(chunks)) });
-        });
-      });
-      req.on("error", reject);
-      req.end(body);
-    });
-  return {
-    post: (url, headers, body) => send("POST", url, headers, body),
-    get: (url) => send("GET", url, []),
-    multipart: () => Promise.reject(new Error("not used")),
-  };
-}
 
 interface Seen {
   host: string;
@@ -76,15 +50,36 @@ const config = () => ({
   client_tag: "React",
 });
 
+let mem: MemoryPlatform;
 function install(cfg: Record<string, string>) {
-  const prefs = new Map([["acc", "ACC-id"]]);
-  setPlatform({
-    config: cfg,
-    os: { name: "linux", version: "6.1 test" },
-    http: nodeHttp(),
-    preferences: { get: async (k: string) => prefs.get(k) ?? null, set: async (k: string, v: string) => void prefs.set(k, v) },
-    debug: () => {},
-  } as unknown as Platform);
+  mem = createMemoryPlatform({ realNetwork: true, config: cfg, os: { name: "linux", version: "6.1 test" }, prefs: { acc: "ACC-id" } });
+  mem.platform.http = nodeHttp();
+}
+
+// The memory platform's Node adapter sends no Host header yet (node's server answers 400 to that),
+// so this test carries a minimal node:http client that sends the given headers in the given order.
+function nodeHttp(): Http {
+  const send = (method: string, url: string, headers: HeaderList, body?: string) =>
+    new Promise<HttpResponse>((resolve, reject) => {
+      const raw = ["Host", new URL(url).host, ...headers.flatMap(([k, v]) => [k, v])];
+      const req = request(url, { method, headers: raw }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (c: Buffer) => chunks.push(c));
+        res.on("error", reject);
+        res.on("end", () => {
+          const h: Record<string, string> = {};
+          for (const [k, v] of Object.entries(res.headers)) if (typeof v === "string") h[k] = v;
+          resolve({ status: res.statusCode ?? 0, headers: h, body: new Uint8Array(Buffer.concat(chunks)) });
+        });
+      });
+      req.on("error", reject);
+      req.end(body);
+    });
+  return {
+    post: (url, headers, body) => send("POST", url, headers, body),
+    get: (url) => send("GET", url, []),
+    multipart: () => Promise.reject(new Error("not used")),
+  };
 }
 
 beforeAll(async () => {
@@ -263,9 +258,10 @@ describe("readUserData", () => {
     ["a body that is not JSON", { body: "<html>" }],
     ["a JSON array", { body: "[]" }],
     ["a member of the wrong type", { body: '{"name":1}' }],
-  ])("answers nothing on %s", async (_n, reply) => {
+  ])("answers nothing on %s, with a debug line", async (_n, reply) => {
     handler = () => reply;
     expect(await readUserData("12345")).toBeNull();
+    expect(mem.debugLines).toHaveLength(1);
   });
 
   it("answers nothing when the host is down", async () => {
