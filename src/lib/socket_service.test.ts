@@ -1,56 +1,20 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { WebSocket, WebSocketServer } from "ws";
 import type { AddressInfo } from "node:net";
-import { setPlatform } from "../platform";
-import type { Platform, SocketChannel, SocketHandlers } from "../platform/types";
+import { createMemoryPlatform } from "../platform/memory";
 import { Broadcast, SocketService } from "./socket_service";
-
-// A Node web socket behind the platform's channel interface; events before `listen` are kept.
-function nodeChannel(url: string): SocketChannel {
-  const ws = new WebSocket(url);
-  let handlers: SocketHandlers | null = null;
-  const early: Array<(h: SocketHandlers) => void> = [];
-  const deliver = (fn: (h: SocketHandlers) => void) => (handlers ? fn(handlers) : early.push(fn));
-  let ended = false;
-  ws.on("message", (data) => deliver((h) => h.onData(String(data))));
-  ws.on("error", (e) => {
-    if (ended) return;
-    ended = true;
-    deliver((h) => h.onError(e));
-  });
-  ws.on("close", () => {
-    if (ended) return;
-    ended = true;
-    deliver((h) => h.onDone());
-  });
-  return {
-    listen(h) {
-      handlers = h;
-      for (const fn of early.splice(0)) fn(h);
-    },
-    send(text) {
-      if (ws.readyState === WebSocket.OPEN) ws.send(text);
-      else if (ws.readyState === WebSocket.CONNECTING) ws.once("open", () => ws.send(text));
-    },
-    close() {
-      ws.close(1000);
-    },
-  };
-}
 
 let opened: string[] = [];
 function install(socketPort: number) {
-  opened = [];
-  setPlatform({
-    config: { scheme: "http", wsScheme: "ws", socket_host: "127.0.0.1", socket_port: String(socketPort) },
-    sockets: {
-      connect(url: string) {
-        opened.push(url);
-        return nodeChannel(url);
-      },
+  const mem = createMemoryPlatform({ realNetwork: true, config: { socket_host: "127.0.0.1", socket_port: String(socketPort) } });
+  const real = mem.realSockets!;
+  const list: string[] = (opened = []);
+  mem.platform.sockets = {
+    connect(url: string) {
+      list.push(url);
+      return real.connect(url);
     },
-    debug() {},
-  } as unknown as Platform);
+  };
 }
 
 async function startWsServer() {
