@@ -18,7 +18,7 @@ interface Deferred {
 }
 
 /** A fake server: the chat list, the people search and public profiles; any profile can be held back. */
-function setup(opts: { list?: string; search?: (name: string) => MemoryResponse; own?: string | null } = {}) {
+function setup(opts: { list?: string; search?: (name: string) => MemoryResponse | Promise<MemoryResponse>; own?: string | null } = {}) {
   const mem = createMemoryPlatform({ prefs: { acc: ACC } });
   const profiles = new Map<string, Profile>();
   const held = new Map<string, Deferred[]>();
