@@ -48,7 +48,7 @@ export function LogScreen() {
   const state = useScreenState((ctx) => new LogScreenState(ctx));
   const colors = useListenable(state.colors);
   return (
-    <div style={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column", background: css(colors.active) }}>
+    <div style={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column", background: css(colors.active), fontFamily: "sans-serif" }}>
       <div
         style={{
           height: 56,
@@ -80,7 +80,7 @@ export function LogScreen() {
           itemContent={(_index, entry) => {
             const color = css(state.rowColor(entry));
             return (
-              <div data-log-row style={{ padding: "8px 16px", color, fontFamily: "sans-serif", wordBreak: "break-word" }}>
+              <div data-log-row style={{ padding: "8px 16px", color, wordBreak: "break-word" }}>
                 <div style={{ fontSize: 15 }}>{entry.text}</div>
                 <div style={{ fontSize: 12, marginTop: 2 }}>{formatLogTime(entry.time, entry.micro)}</div>
               </div>
