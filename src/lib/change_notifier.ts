@@ -40,6 +40,7 @@ export function useListenable<T extends ChangeNotifier>(notifier: T): T {
       return () => notifier.removeListener(onChange);
     },
     () => notifier.version,
+    () => notifier.version,
   );
   return notifier;
 }
