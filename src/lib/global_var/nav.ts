@@ -5,6 +5,7 @@ import { PlaceholderScreen } from "../placeholder_screen";
 import { USERIF_SCREEN, UserIfScreen } from "../../userif_screen";
 import { CACHE_SCREEN, CacheSceen } from "../../back_screenes/cache_sceen";
 import { LogScreen } from "../../back_screenes/log_screen";
+import { CHAT_SCREEN, ChatScreen } from "../../chat_screen";
 
 function placeholder(ctx: AppContext, title: string, transition: "right" | "bottom" = "right") {
   return ctx.navigator.push({ name: title, transition, build: () => createElement(PlaceholderScreen, { title }) });
@@ -12,7 +13,7 @@ function placeholder(ctx: AppContext, title: string, transition: "right" | "bott
 
 /** Opens the conversation with `id` on the given context's navigator. */
 export function yentChatScreen(ctx: AppContext, id: string): Promise<unknown> {
-  return placeholder(ctx, "ChatScreen " + id);
+  return ctx.navigator.push({ name: CHAT_SCREEN, transition: "right", build: () => createElement(ChatScreen, { id }) });
 }
 
 /** Opens the contact screen of `id`, sliding up from the bottom. */
