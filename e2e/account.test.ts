@@ -1,0 +1,133 @@
+// Two phones against one reference server: registration, login from a second device, and recovery
+// from a server that is down at start.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { launchBrowser, newDevice, startApp, type RunningApp } from "./harness";
+
+let browser: Browser;
+let app: RunningApp;
+const devices: BrowserContext[] = [];
+
+beforeAll(async () => {
+  [browser, app] = await Promise.all([launchBrowser(), startApp()]);
+});
+
+afterAll(async () => {
+  for (const device of devices) await device.close().catch(() => {});
+  await browser?.close();
+  await app?.stop();
+});
+
+async function openDevice(): Promise<Page> {
+  const device = await newDevice(browser, { reducedMotion: "reduce" });
+  devices.push(device);
+  const page = await device.newPage();
+  await page.goto(app.url);
+  return page;
+}
+
+const bar = (page: Page) => page.getByRole("status");
+const screen = (page: Page, id: string) => page.getByTestId(id);
+
+/** Whether the account host sees this page's device as logged in. */
+async function loggedIn(page: Page): Promise<boolean> {
+  const acc = await page.evaluate(() => localStorage.getItem("orvek.acc"));
+  expect(acc).toHaveLength(100);
+  const res = await fetch(app.server.urls.sid, {
+    method: "POST",
+    headers: { "Content-Type": "application/json", Cookie: "user_id=" + encodeURIComponent(acc!) },
+    body: JSON.stringify({ key: "isAuth" }),
+  });
+  return ((await res.json()) as { is_auth?: boolean }).is_auth === true;
+}
+
+/** The chat list is in front: no account screen is visible (a replaced one may stay below, hidden). */
+async function expectChatList(page: Page, timeout = 10000): Promise<void> {
+  for (const id of ["reg-screen", "auth-screen", "kinet-screen"]) {
+    await expect.poll(() => screen(page, id).isVisible(), { timeout }).toBe(false);
+  }
+}
+
+async function register(page: Page, name: string, password: string): Promise<void> {
+  await screen(page, "reg-screen").waitFor();
+  await page.getByPlaceholder("Имя").pressSequentially(name);
+  await page.getByPlaceholder("Пароль", { exact: true }).fill(password);
+  await page.getByRole("button", { name: "Регистрация" }).click();
+  await expectChatList(page);
+}
+
+describe("account journeys", () => {
+  it("registers on one device and logs in to the same account on another", async () => {
+    const first = await openDevice();
+    const reg = screen(first, "reg-screen");
+    await reg.waitFor();
+    await expect.poll(() => reg.getByRole("heading").textContent()).toBe("Регистрация");
+
+    await first.getByPlaceholder("Имя").pressSequentially("Иван Петров");
+    const login = first.getByPlaceholder("Логин", { exact: true });
+    await expect.poll(() => login.inputValue()).toBe("ivan_petrov");
+    // The free login turns the underline green once the check answers.
+    await expect
+      .poll(() => login.evaluate((el) => getComputedStyle(el).borderBottomColor))
+      .toBe("rgb(0, 255, 0)");
+    const password = first.getByPlaceholder("Пароль", { exact: true });
+    await password.fill("s3cret-pass");
+    expect(await password.getAttribute("type")).toBe("password");
+    await first.getByRole("button", { name: "Регистрация" }).click();
+
+    await expectChatList(first);
+    expect(await loggedIn(first)).toBe(true);
+
+    // Second phone: registration first, then "Вход" to the login screen.
+    const second = await openDevice();
+    await screen(second, "reg-screen").waitFor();
+    // A taken login turns red on the registration screen.
+    await second.getByPlaceholder("Логин", { exact: true }).pressSequentially("ivan_petrov");
+    await expect
+      .poll(() => second.getByPlaceholder("Логин", { exact: true }).evaluate((el) => getComputedStyle(el).borderBottomColor))
+      .toBe("rgb(255, 0, 0)");
+    await second.getByRole("button", { name: "Вход" }).click();
+    const auth = screen(second, "auth-screen");
+    await auth.waitFor();
+    await auth.getByPlaceholder("Логин @").fill("ivan_petrov");
+    await auth.getByPlaceholder("Пароль *").fill("wrong-pass");
+    await auth.getByRole("button", { name: "Вход" }).click();
+    await expect.poll(() => bar(second).innerText()).toBe("Неправильный пароль");
+    expect(await loggedIn(second)).toBe(false);
+
+    await auth.getByPlaceholder("Пароль *").fill("s3cret-pass");
+    await auth.getByRole("button", { name: "Вход" }).click();
+    await expectChatList(second);
+    expect(await loggedIn(second)).toBe(true);
+
+    // Logged in, a fresh start skips the account screens.
+    await second.reload();
+    await second.waitForLoadState("networkidle");
+    await expectChatList(second);
+  });
+
+  it("shows the no-connection picture while the server is down and recovers by itself", async () => {
+    const page = await openDevice();
+    await register(page, "Ольга", "another-pass");
+    expect(await loggedIn(page)).toBe(true);
+
+    await app.apiDown();
+    try {
+      await page.reload();
+      const kinet = screen(page, "kinet-screen");
+      await kinet.waitFor();
+      const picture = kinet.getByRole("img");
+      await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+      const box = (await picture.boundingBox())!;
+      expect(Math.max(box.width, box.height)).toBeLessThanOrEqual(200);
+      await expect.poll(() => bar(page).innerText(), { timeout: 15000 }).toBe("Пока нет интернета");
+      // Still down: the probe repeats and the bar comes back after it has gone.
+      await expect.poll(() => bar(page).count(), { timeout: 15000 }).toBe(0);
+      await expect.poll(() => bar(page).innerText(), { timeout: 15000 }).toBe("Пока нет интернета");
+    } finally {
+      await app.apiUp();
+    }
+    await expectChatList(page, 15000);
+    await expect.poll(() => screen(page, "kinet-screen").count()).toBe(0);
+  });
+});
