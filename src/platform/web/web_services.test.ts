@@ -1,0 +1,98 @@
+import { createServer, type IncomingMessage, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { createWebHttp } from "./http";
+import { MessageBarController, MESSAGE_BAR_MS } from "./message_bar";
+
+describe("web HTTP adapter", () => {
+  let server: Server;
+  let base: string;
+  const seen: { headers: IncomingMessage["headers"]; body: string }[] = [];
+  const cookies: string[] = [];
+
+  beforeAll(async () => {
+    server = createServer((req, res) => {
+      const chunks: Buffer[] = [];
+      req.on("data", (c: Buffer) => chunks.push(c));
+      req.on("end", () => {
+        seen.push({ headers: req.headers, body: Buffer.concat(chunks).toString("utf8") });
+        res.writeHead(201, { "Content-Type": "application/json; charset=utf-8", "X-Reply": "Yes" });
+        res.end('{"ok":"да"}');
+      });
+    });
+    await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    // The page's cookie jar: what the adapter writes before each request.
+    vi.stubGlobal("document", {
+      set cookie(value: string) {
+        cookies.push(value);
+      },
+    });
+  });
+  afterAll(() => {
+    vi.unstubAllGlobals();
+    return new Promise<void>((r) => server.close(() => r()));
+  });
+  afterEach(() => {
+    cookies.length = 0;
+  });
+
+  it("writes the Cookie header as a same-site cookie, leaves User-Agent to the browser and keeps Content-Type", async () => {
+    const fetchSpy = vi.spyOn(globalThis, "fetch");
+    const res = await createWebHttp().post(
+      `${base}/op`,
+      [
+        ["Content-Type", "application/json; charset=utf-8"],
+        ["User-Agent", "React-CNCPA ( android )"],
+        ["Cookie", "user_id=abc-9"],
+      ],
+      '{"key":"isAuth"}',
+    );
+    expect(cookies).toEqual(["user_id=abc-9; path=/; SameSite=Lax"]);
+    const init = fetchSpy.mock.calls[0][1]!;
+    expect(init.credentials).toBe("include");
+    const sent = [...(init.headers as Headers).keys()];
+    expect(sent).toEqual(["content-type"]);
+    fetchSpy.mockRestore();
+
+    const req = seen.at(-1)!;
+    expect(req.headers["content-type"]).toBe("application/json; charset=utf-8");
+    expect(req.headers["user-agent"]).not.toContain("CNCPA");
+    expect(req.body).toBe('{"key":"isAuth"}');
+    expect(res.status).toBe(201);
+    expect(res.headers["x-reply"]).toBe("Yes");
+    expect(new TextDecoder().decode(res.body)).toBe('{"ok":"да"}');
+  });
+
+  it("sends multipart fields and the file part with the browser's own boundary", async () => {
+    await createWebHttp().multipart(
+      `${base}/up`,
+      [["Cookie", "user_id=x"], ["Content-Type", "application/json"]],
+      { key: "k" },
+      { field: "file", filename: "a.txt", contentType: "text/plain", data: new Blob(["hello"]) },
+    );
+    const req = seen.at(-1)!;
+    expect(req.headers["content-type"]).toMatch(/^multipart\/form-data; boundary=/);
+    expect(req.body).toContain('name="key"\r\n\r\nk\r\n');
+    expect(req.body).toMatch(/name="file"; filename="a.txt"\r\nContent-Type: text\/plain\r\n\r\nhello/);
+    expect(cookies).toEqual(["user_id=x; path=/; SameSite=Lax"]);
+  });
+});
+
+describe("MessageBarController", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it("shows a bar for 4 seconds, and a new bar replaces the old one with a fresh 4 seconds", () => {
+    vi.useFakeTimers();
+    const bar = new MessageBarController();
+    bar.show("Пока нет интернета");
+    vi.advanceTimersByTime(MESSAGE_BAR_MS - 1000);
+    bar.show("Ошибка связи, кажется, у вас нет интернета", { background: 0xffff0000 });
+    vi.advanceTimersByTime(MESSAGE_BAR_MS - 1);
+    expect(bar.current).toMatchObject({ text: "Ошибка связи, кажется, у вас нет интернета", options: { background: 0xffff0000 } });
+    vi.advanceTimersByTime(1);
+    expect(bar.current).toBeNull();
+  });
+});
