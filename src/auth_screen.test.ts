@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { header } from "./platform/memory";
 import { accountKit, deferred, type FakeReply } from "./account_test_kit";
 import { AuthScreenState } from "./auth_screen";
 import { ACCENT } from "./lib/colors";
@@ -26,7 +27,7 @@ describe("AuthScreenState login check", () => {
     await flush();
     // The login screen sends the text as typed: no filtering here.
     expect(requests[0].body).toBe('{"key":"readUserLogin","login":"Ivan Петров"}');
-    expect(requests[0].headers.find(([k]) => k === "Cookie")?.[1]).toBe("user_id=");
+    expect(header(requests[0], "Cookie")).toBe("user_id=");
     expect(state.checkColor).toBe(colour);
   });
 
@@ -39,7 +40,7 @@ describe("AuthScreenState login check", () => {
     const { state, bars } = setup(() => reply);
     state.setLogin("x");
     await flush();
-    expect(bars).toEqual([NET_ERROR]);
+    expect(bars()).toEqual([NET_ERROR]);
     expect(state.checkColor).toBe(ACCENT);
   });
 
@@ -60,14 +61,14 @@ describe("AuthScreenState login check", () => {
 
 describe("AuthScreenState yeLogin", () => {
   it("logs in with the device id and replaces the screen with the chat list", async () => {
-    const { state, requests, navigator, logs, prefs } = setup(() => '{"status_operation":true}');
+    const { state, requests, navigation, logs, prefs } = setup(() => '{"status_operation":true}');
     state.setPassword("secret");
     state.login = "ivan";
     await state.yeLogin();
     const req = requests.at(-1)!;
     expect(req.body).toBe('{"key":"loginUserAccount","user":{"login":"ivan","password":"secret"}}');
-    expect(req.headers.find(([k]) => k === "Cookie")?.[1]).toBe("user_id=" + prefs.get("acc"));
-    expect(navigator.calls).toEqual(["replaceNamed /list"]);
+    expect(header(req, "Cookie")).toBe("user_id=" + prefs.get("acc"));
+    expect(navigation).toEqual(["replace /list"]);
     expect(logs()).toEqual(["L AUTHORIZATION FULL OK"]);
   });
 
@@ -80,11 +81,11 @@ describe("AuthScreenState yeLogin", () => {
     [{}, "Ошибка авторизации", "null"],
     [{ status_operation: "true", status_code: 1106 }, "Пользователь не найден", "null"],
   ])("refusal %j shows %s", async (reply, message, of) => {
-    const { state, bars, navigator, logs } = setup(() => JSON.stringify({ status_operation: false, ...reply }));
+    const { state, bars, navigation, logs } = setup(() => JSON.stringify({ status_operation: false, ...reply }));
     await state.yeLogin();
-    expect(bars).toEqual([message]);
+    expect(bars()).toEqual([message]);
     expect(logs()).toEqual(["L Error LOGIN of " + of]);
-    expect(navigator.calls).toEqual([]);
+    expect(navigation).toEqual([]);
   });
 
   it.each<[string, FakeReply]>([
@@ -92,12 +93,12 @@ describe("AuthScreenState yeLogin", () => {
     ["non-200 status", { status: 500, body: '{"status_operation":true}' }],
     ["not JSON", "ok"],
   ])("%s shows the connection message and logs nothing", async (_, reply) => {
-    const { state, bars, logs, navigator } = setup(() => reply);
+    const { state, bars, logs, navigation } = setup(() => reply);
     state.login = "ivan";
     await state.yeLogin();
-    expect(bars).toEqual([NET_ERROR]);
+    expect(bars()).toEqual([NET_ERROR]);
     expect(logs()).toEqual([]);
-    expect(navigator.calls).toEqual([]);
+    expect(navigation).toEqual([]);
     expect(state.login).toBe("ivan");
   });
 
@@ -107,9 +108,10 @@ describe("AuthScreenState yeLogin", () => {
     expect(requests.filter((r) => r.op.key === "loginUserAccount")).toHaveLength(2);
   });
 
-  it('"Регистрация" pushes the registration screen', () => {
-    const { state, navigator } = setup(() => "{}");
+  it('"Регистрация" pushes the registration screen; the info icon opens the log viewer', () => {
+    const { state, navigation } = setup(() => "{}");
     state.openRegistration();
-    expect(navigator.calls).toEqual(["pushNamed /reg"]);
+    state.openLog();
+    expect(navigation).toEqual(["push /reg", "push LogScreen"]);
   });
 });

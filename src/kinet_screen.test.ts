@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { header } from "./platform/memory";
 import { accountKit, deferred, type FakeReply } from "./account_test_kit";
 import { KinetScreenState, NO_NET } from "./kinet_screen";
 
@@ -14,11 +15,11 @@ afterEach(() => void vi.useRealTimers());
 
 describe("KinetScreenState validationNet", () => {
   it("probes anonymously and opens the chat list on a positive answer", async () => {
-    const { requests, navigator } = setup(() => '{"status_operation":true}');
+    const { requests, navigation } = setup(() => '{"status_operation":true}');
     await vi.advanceTimersByTimeAsync(0);
     expect(requests.map((r) => r.body)).toEqual(['{"key":"isAuth"}']);
-    expect(requests[0].headers.find(([k]) => k === "Cookie")?.[1]).toBe("user_id=");
-    expect(navigator.calls).toEqual(["replaceNamed /list"]);
+    expect(header(requests[0], "Cookie")).toBe("user_id=");
+    expect(navigation).toEqual(["replace /list"]);
   });
 
   it.each<[string, FakeReply]>([
@@ -28,40 +29,40 @@ describe("KinetScreenState validationNet", () => {
     ["flag as text", '{"status_operation":"true"}'],
   ])("%s: shows the bar and probes again every 5 seconds until the host answers", async (_, failure) => {
     let up = false;
-    const { requests, bars, navigator } = setup(() => (up ? '{"status_operation":true}' : failure));
+    const { requests, bars, navigation } = setup(() => (up ? '{"status_operation":true}' : failure));
     await vi.advanceTimersByTimeAsync(0);
-    expect(bars).toEqual([NO_NET]);
+    expect(bars()).toEqual([NO_NET]);
     await vi.advanceTimersByTimeAsync(4999);
     expect(requests).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1);
     expect(requests).toHaveLength(2);
-    expect(bars).toEqual([NO_NET, NO_NET]);
+    expect(bars()).toEqual([NO_NET, NO_NET]);
     await vi.advanceTimersByTimeAsync(10000);
     expect(requests).toHaveLength(4);
-    expect(navigator.calls).toEqual([]);
+    expect(navigation).toEqual([]);
     up = true;
     await vi.advanceTimersByTimeAsync(5000);
-    expect(navigator.calls).toEqual(["replaceNamed /list"]);
+    expect(navigation).toEqual(["replace /list"]);
     await vi.advanceTimersByTimeAsync(60000);
     expect(requests).toHaveLength(5);
   });
 
   it("stops probing on a negative answer and stays", async () => {
-    const { requests, bars, navigator } = setup(() => '{"status_operation":false}');
+    const { requests, bars, navigation } = setup(() => '{"status_operation":false}');
     await vi.advanceTimersByTimeAsync(60000);
     expect(requests).toHaveLength(1);
-    expect(bars).toEqual([]);
-    expect(navigator.calls).toEqual([]);
+    expect(bars()).toEqual([]);
+    expect(navigation).toEqual([]);
   });
 
   it("ignores a late positive answer once the screen has gone", async () => {
     const reply = deferred();
-    const { state, navigator, bars } = setup(() => reply.promise);
+    const { state, navigation, bars } = setup(() => reply.promise);
     state.dispose();
     reply.resolve('{"status_operation":true}');
     await vi.advanceTimersByTimeAsync(0);
-    expect(navigator.calls).toEqual([]);
-    expect(bars).toEqual([]);
+    expect(navigation).toEqual([]);
+    expect(bars()).toEqual([]);
   });
 
   it("starts no further probe once the screen has gone during the wait", async () => {

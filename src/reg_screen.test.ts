@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { header } from "./platform/memory";
 import { accountKit, deferred, type FakeReply } from "./account_test_kit";
 import { globalLogger } from "./lib/logger";
 import { CHECK_GREEN, CHECK_RED, NET_ERROR, REG_CHECK_NEUTRAL, RegScreenState } from "./reg_screen";
@@ -11,8 +12,6 @@ function setup(reply: (op: Record<string, unknown>) => FakeReply) {
   return { ...kit, state, logs };
 }
 
-const cookie = (headers: ReadonlyArray<readonly [string, string]>) => headers.find(([k]) => k === "Cookie")?.[1];
-
 describe("RegScreenState login check", () => {
   it("derives the login from the name and checks it without identifying the device", async () => {
     const { state, requests } = setup(() => JSON.stringify({ login_login: false }));
@@ -20,9 +19,9 @@ describe("RegScreenState login check", () => {
     expect(state.login).toBe("ivan_petrov");
     await done;
     expect(requests).toHaveLength(1);
-    expect(requests[0].url).toBe("http://sid.test");
+    expect(requests[0].url).toBe("http://127.0.0.1:8081");
     expect(requests[0].body).toBe('{"key":"readUserLogin","login":"ivan_petrov"}');
-    expect(cookie(requests[0].headers)).toBe("user_id=");
+    expect(header(requests[0], "Cookie")).toBe("user_id=");
     expect(state.checkColor).toBe(CHECK_GREEN);
   });
 
@@ -46,7 +45,7 @@ describe("RegScreenState login check", () => {
   ])("%s shows the connection message and keeps the colour", async (_, reply) => {
     const { state, bars } = setup(() => reply);
     await state.validation("abc");
-    expect(bars).toEqual([NET_ERROR]);
+    expect(bars()).toEqual([NET_ERROR]);
     expect(state.checkColor).toBe(REG_CHECK_NEUTRAL);
     expect(state.login).toBe("abc");
   });
@@ -71,22 +70,22 @@ describe("RegScreenState login check", () => {
     state.setName("Ив");
     await state.validation("iv1");
     await new Promise((r) => setTimeout(r, 0));
-    expect(bars).toEqual([NET_ERROR, NET_ERROR]);
+    expect(bars()).toEqual([NET_ERROR, NET_ERROR]);
   });
 });
 
 describe("RegScreenState yeReg", () => {
   it("registers with the device id and opens the chat list", async () => {
-    const { state, requests, navigator, logs, prefs } = setup(() => '{"status_operation":true}');
+    const { state, requests, navigation, logs, prefs } = setup(() => '{"status_operation":true}');
     state.setName("Иван");
     state.setPassword("pw");
     await state.validation("ivan");
     await state.yeReg();
     const reg = requests.at(-1)!;
     expect(reg.body).toBe('{"key":"registerUserAccount","ut":"orvek","user":{"name":"Иван","login":"ivan","password":"pw"}}');
-    expect(cookie(reg.headers)).toBe("user_id=" + prefs.get("acc"));
+    expect(header(reg, "Cookie")).toBe("user_id=" + prefs.get("acc"));
     expect(prefs.get("acc")).toHaveLength(100);
-    expect(navigator.calls).toEqual(["replaceNamed /list"]);
+    expect(navigation).toEqual(["replace /list"]);
     expect(logs()).toEqual(["L FULL REGISTRATION OK"]);
   });
 
@@ -98,11 +97,11 @@ describe("RegScreenState yeReg", () => {
     [{ vocem: "1111" }, "Не удалось зарегистрировать аккаунт, попробуйте позже", "null"],
     [{ status_operation: "true", of: "y" }, "Не удалось зарегистрировать аккаунт, попробуйте позже", "y"],
   ])("refusal %j shows %s", async (reply, message, of) => {
-    const { state, bars, navigator, logs, debug } = setup(() => JSON.stringify({ status_operation: false, ...reply }));
+    const { state, bars, navigation, logs, debug } = setup(() => JSON.stringify({ status_operation: false, ...reply }));
     await state.yeReg();
-    expect(bars).toEqual([message]);
+    expect(bars()).toEqual([message]);
     expect(logs()).toEqual(["L Error REG of " + of]);
-    expect(navigator.calls).toEqual([]);
+    expect(navigation).toEqual([]);
     expect(debug).toHaveLength(1);
   });
 
@@ -111,26 +110,27 @@ describe("RegScreenState yeReg", () => {
     ["non-200 status", { status: 502 }],
     ["not JSON", "<html>"],
   ])("%s shows the connection message and logs nothing", async (_, reply) => {
-    const { state, bars, logs, navigator } = setup(() => reply);
+    const { state, bars, logs, navigation } = setup(() => reply);
     await state.yeReg();
-    expect(bars).toEqual([NET_ERROR]);
+    expect(bars()).toEqual([NET_ERROR]);
     expect(logs()).toEqual([]);
-    expect(navigator.calls).toEqual([]);
+    expect(navigation).toEqual([]);
   });
 
   it("does not navigate from a screen that has gone", async () => {
     const reply = deferred();
-    const { state, navigator } = setup(() => reply.promise);
+    const { state, navigation } = setup(() => reply.promise);
     const pending = state.yeReg();
     state.dispose();
     reply.resolve('{"status_operation":true}');
     await pending;
-    expect(navigator.calls).toEqual([]);
+    expect(navigation).toEqual([]);
   });
 
-  it("\"Вход\" pushes the login screen", () => {
-    const { state, navigator } = setup(() => "{}");
+  it('"Вход" pushes the login screen; the info icon opens the log viewer', () => {
+    const { state, navigation } = setup(() => "{}");
     state.openLogin();
-    expect(navigator.calls).toEqual(["pushNamed /auth"]);
+    state.openLog();
+    expect(navigation).toEqual(["push /auth", "push LogScreen"]);
   });
 });
