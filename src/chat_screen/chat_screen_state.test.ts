@@ -194,6 +194,30 @@ describe("opening", () => {
   });
 });
 
+describe("reply lookup", () => {
+  it.each([
+    ["007", "7"],
+    ["7", "7"],
+    ["8", undefined],
+  ])("a reply %s quotes message %s", async (reply, quoted) => {
+    const { state } = open({ firstPage: () => ({ body: { messages: [rec(7)] } }) }, (k) => cache(k, PEER, "Пётр"));
+    await state.loaded;
+    const msg = state.chatMessages[0];
+    msg.reply = reply;
+    expect(state.replyMessageFor(msg)?.messageId).toBe(quoted);
+  });
+
+  it("logs a reply that is not a whole number once and quotes nothing", async () => {
+    const { state, logs } = open({ firstPage: () => ({ body: { messages: [rec(7)] } }) }, (k) => cache(k, PEER, "Пётр"));
+    await state.loaded;
+    const msg = state.chatMessages[0];
+    msg.reply = "x1";
+    expect(state.replyMessageFor(msg)).toBeUndefined();
+    state.replyMessageFor(msg);
+    expect(logs().filter((l) => l.startsWith("E CHATSCREEN-REPLY | "))).toHaveLength(1);
+  });
+});
+
 describe("older pages", () => {
   it("inserts the page before the first message once, however often the top is reached", async () => {
     let release: (a: Answer) => void = () => {};

@@ -87,7 +87,7 @@ export interface Kit {
 }
 
 /** Installs a fresh platform; every request goes to `handler`. */
-export function makeKit(handler: Handler = () => ({ status: 404, body: "" })): Kit {
+export function makeKit(handler: Handler = () => ({ status: 404, body: "" }), config: Record<string, string> = {}): Kit {
   let current = handler;
   const requests: SeenRequest[] = [];
   const prefs = new Map<string, string>([["acc", "device-1"]]);
@@ -101,7 +101,7 @@ export function makeKit(handler: Handler = () => ({ status: 404, body: "" })): K
     return respond(await current(req));
   };
   const platform: Platform = {
-    config: CONFIG,
+    config: { ...CONFIG, ...config },
     preferences: {
       get: async (key) => prefs.get(key) ?? null,
       set: async (key, value) => void prefs.set(key, value),

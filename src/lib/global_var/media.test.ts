@@ -1,6 +1,59 @@
-import { describe, expect, it } from "vitest";
+import { createServer, type IncomingMessage, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createNodeHttp } from "../../platform/memory";
 import { makeKit, pickedFile, type Answer } from "../../chat_screen/test_kit";
 import { getMimeType, getUrlMedia, isImageFile, openUrl, uploadFileToCloud } from "./media";
+
+describe("uploadFileToCloud over real HTTP", () => {
+  let server: Server;
+  let port = 0;
+  let reply: { status: number; body: string } = { status: 200, body: "{}" };
+  const seen: { url: string; cookie?: string; body: string }[] = [];
+
+  beforeAll(async () => {
+    server = createServer(async (req: IncomingMessage, res) => {
+      const chunks: Buffer[] = [];
+      for await (const chunk of req) chunks.push(chunk as Buffer);
+      seen.push({ url: req.url ?? "", cookie: req.headers.cookie, body: Buffer.concat(chunks).toString("utf8") });
+      res.writeHead(reply.status, { "Content-Type": "application/json; charset=utf-8" }).end(reply.body);
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    port = (server.address() as AddressInfo).port;
+  });
+  afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+
+  function install() {
+    const kit = makeKit(undefined, { scheme: "http", cloud_host: `127.0.0.1:${port}` });
+    kit.platform.http = createNodeHttp();
+    seen.length = 0;
+  }
+
+  it("posts the file as \"media\" with the description as \"jsonData\" and no cookie", async () => {
+    install();
+    reply = { status: 200, body: JSON.stringify({ status_operation: true, key: "k1" }) };
+    const answer = await uploadFileToCloud(
+      { name: "фото.png", size: 4, type: "image/png", data: new Blob([new Uint8Array([1, 2, 3, 4])]) },
+      { key: "load", sey_id: "dev" },
+    );
+    expect(answer).toEqual({ status_operation: true, key: "k1" });
+    expect(seen[0].url).toBe("/cloud/");
+    expect(seen[0].cookie).toBeUndefined();
+    expect(seen[0].body).toMatch(/name="jsonData"\r\n\r\n\{"key":"load","sey_id":"dev"\}/);
+    expect(seen[0].body).toMatch(/name="media"; filename="фото.png"/);
+  });
+
+  it.each([
+    [200, JSON.stringify({ status_operation: false }), "Upload failed: Server error: Unknown error"],
+    [200, JSON.stringify({ status_operation: false, message: "quota" }), "Upload failed: Server error: quota"],
+    [500, "", "Upload failed: HTTP Error: 500"],
+    [413, "", "Upload failed: HTTP Error: 413"],
+  ])("status %i with %j fails with %s", async (status, body, text) => {
+    install();
+    reply = { status, body };
+    await expect(uploadFileToCloud(pickedFile("a.bin", 2), { key: "load", sey_id: "d" })).rejects.toThrow(text);
+  });
+});
 
 describe("uploadFileToCloud", () => {
   it("returns the answer of an accepted upload", async () => {
