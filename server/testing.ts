@@ -48,7 +48,7 @@ export async function upload(
   device?: string,
 ): Promise<WireReply> {
   const form = new FormData();
-  if (file) form.append(file.field, new Blob([file.data]), file.name);
+  if (file) form.append(file.field, new Blob([new Uint8Array(file.data)]), file.name);
   for (const [k, v] of Object.entries(fields)) form.append(k, v);
   const headers: Record<string, string> = {};
   if (device !== undefined) headers.Cookie = `user_id=${encodeURIComponent(device)}`;
@@ -129,3 +129,37 @@ export class TestSocket {
     this.ws.close();
   }
 }
+
+export interface TestUser {
+  device: string;
+  id: string;
+  login: string;
+  password: string;
+}
+
+let seq = 0;
+
+/** Registers a fresh account on a fresh device. */
+export async function registerUser(sidUrl: string, name = "Тест", password = "secret"): Promise<TestUser> {
+  const device = newDevice();
+  const login = `user_${process.pid}_${++seq}`;
+  const r = await op(sidUrl, { key: "registerUserAccount", ut: "orvek", user: { name, login, password } }, device);
+  if (r.json?.status_operation !== true) throw new Error(`registration failed: ${r.text}`);
+  return { device, id: r.json.user.link, login, password };
+}
+
+/** Binds one more device to an existing account. */
+export async function loginDevice(sidUrl: string, user: TestUser): Promise<string> {
+  const device = newDevice();
+  const r = await op(sidUrl, { key: "loginUserAccount", user: { login: user.login, password: user.password } }, device);
+  if (r.json?.status_operation !== true) throw new Error(`login failed: ${r.text}`);
+  return device;
+}
+
+/** A tiny valid PNG. */
+export const PNG_BYTES = new Uint8Array(
+  Buffer.from(
+    "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==",
+    "base64",
+  ),
+);
