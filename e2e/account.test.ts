@@ -106,6 +106,27 @@ describe("account journeys", () => {
     await expectChatList(second);
   });
 
+  it("keeps a focused field readable above the on-screen keyboard", async () => {
+    const page = await openDevice();
+    await screen(page, "reg-screen").waitFor();
+    const fields = page.locator("input:not([type=submit])");
+    expect(await fields.count()).toBe(3);
+    // Below 16px a phone browser zooms in on focus.
+    for (const size of await fields.evaluateAll((els) => els.map((el) => parseFloat(getComputedStyle(el).fontSize)))) {
+      expect(size).toBeGreaterThanOrEqual(16);
+    }
+    const password = page.getByPlaceholder("Пароль", { exact: true });
+    await password.focus();
+    // The keyboard takes the lower part of the screen.
+    await page.setViewportSize({ width: 390, height: 300 });
+    await expect
+      .poll(async () => {
+        const box = (await password.boundingBox())!;
+        return box.y >= 0 && box.y + box.height <= 300;
+      })
+      .toBe(true);
+  });
+
   it("shows the no-connection picture while the server is down and recovers by itself", async () => {
     const page = await openDevice();
     await register(page, "Ольга", "another-pass");
