@@ -1,5 +1,5 @@
 import type { FastifyInstance } from "fastify";
-import { mkdirSync, mkdtempSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { accountHost } from "./account";
@@ -50,6 +50,7 @@ export interface RunningServer {
 const HOSTS: HostName[] = ["sid", "orvek", "cloud", "static", "socket"];
 
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
+  const ownDir = options.dataDir === undefined;
   const dataDir = path.resolve(options.dataDir ?? mkdtempSync(path.join(tmpdir(), "orvek-")));
   const photosDir = path.join(dataDir, "uploads", "photos");
   const filesDir = path.join(dataDir, "uploads", "files");
@@ -152,6 +153,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       await stopHosts();
       await client.close();
       store.close();
+      // A folder we made for this run goes with it.
+      if (ownDir) rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }

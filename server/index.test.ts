@@ -1,0 +1,177 @@
+import { mkdtempSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { startServer, type RunningServer } from "./index";
+import { get, loginDevice, newDevice, op, registerUser, TestSocket } from "./testing";
+
+const running: RunningServer[] = [];
+const sockets: TestSocket[] = [];
+async function server(opts: Parameters<typeof startServer>[0] = {}) {
+  const s = await startServer(opts);
+  running.push(s);
+  return s;
+}
+async function socket(url: string, device?: string) {
+  const x = device ? await TestSocket.authed(url, device) : await TestSocket.open(url);
+  sockets.push(x);
+  return x;
+}
+afterEach(async () => {
+  sockets.splice(0).forEach((x) => x.close());
+  await Promise.all(running.splice(0).map((s) => s.close()));
+});
+
+describe("socket host", () => {
+  it("asks every new socket to log in, and beats every interval", async () => {
+    const s = await server({ heartbeatMs: 100 });
+    const x = await socket(s.urls.socket);
+    expect(await x.next((e) => e.key === "lixten_sey")).toEqual({ key: "lixten_sey" });
+    await x.next((e) => e.key === "un_eplis");
+    const t0 = Date.now();
+    await x.wait((e) => e.key === "un_eplis");
+    expect(Date.now() - t0).toBeGreaterThan(50);
+  });
+
+  it("asks again until the socket logs in, then stops asking", async () => {
+    const s = await server({ heartbeatMs: 80 });
+    const u = await registerUser(s.urls.sid);
+    const x = await socket(s.urls.socket);
+    await x.next((e) => e.key === "lixten_sey");
+    await x.wait((e) => e.key === "lixten_sey");
+    x.send({ key: "auth", sey: u.device });
+    await x.wait((e) => e.key === "un_eplis");
+    const from = x.events.length;
+    await x.wait((e) => e.key === "un_eplis");
+    await x.wait((e) => e.key === "un_eplis");
+    expect(x.events.slice(from).some((e) => e.key === "lixten_sey")).toBe(false);
+  });
+
+  it.each([
+    ["the client's page on localhost", (s: RunningServer) => `http://localhost:${s.ports.client}`, true],
+    ["the client's page on 127.0.0.1", (s: RunningServer) => `http://127.0.0.1:${s.ports.client}`, true],
+    ["a configured origin", () => "https://app.example", true],
+    ["a foreign page", () => "http://evil.example", false],
+  ])("from %s: allowed %s", async (_n, origin, allowed) => {
+    const s = await server({ clientOrigins: ["https://app.example"] });
+    const open = TestSocket.open(s.urls.socket, origin(s));
+    if (allowed) sockets.push(await open);
+    else await expect(open).rejects.toThrow(/403/);
+  });
+
+  it("ignores junk frames and keeps the socket", async () => {
+    const s = await server();
+    const u = await registerUser(s.urls.sid);
+    const x = await socket(s.urls.socket, u.device);
+    for (const junk of ["not json", "[]", "null", '{"key":"auth","sey":5}', '{"key":"readUnRead"}', '{"key":"other"}']) x.ws.send(junk);
+    await new Promise((r) => setTimeout(r, 50));
+    const event = x.wait((e) => e.key === "muteUserOrvek");
+    await op(s.urls.orvek, { key: "muteUserOrvek", etli: u.id }, u.device);
+    await event;
+  });
+
+  it("a socket of a device that logs in later starts receiving; one whose session ends stops", async () => {
+    const s = await server();
+    const u = await registerUser(s.urls.sid);
+    const device = newDevice();
+    const x = await socket(s.urls.socket, device);
+    await new Promise((r) => setTimeout(r, 30));
+    const r = await op(s.urls.sid, { key: "loginUserAccount", user: { login: u.login, password: u.password } }, device);
+    expect(r.json.status_operation).toBe(true);
+    const event = x.wait((e) => e.key === "muteUserOrvek");
+    await op(s.urls.orvek, { key: "muteUserOrvek", etli: u.id }, u.device);
+    await event;
+
+    await op(s.urls.sid, { key: "deleteSession", sey: device }, device);
+    await op(s.urls.orvek, { key: "muteUserOrvek", etli: u.id }, u.device);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(x.events.filter((e) => e.key === "muteUserOrvek")).toHaveLength(1);
+  });
+});
+
+describe("HTTP hosts", () => {
+  it("allow the client's pages, with credentials, and no other site", async () => {
+    const s = await server();
+    const pre = (origin: string) =>
+      fetch(s.urls.sid, {
+        method: "OPTIONS",
+        headers: { Origin: origin, "Access-Control-Request-Method": "POST", "Access-Control-Request-Headers": "content-type" },
+      });
+    for (const origin of [`http://localhost:${s.ports.client}`, `http://127.0.0.1:${s.ports.client}`]) {
+      const r = await pre(origin);
+      expect(r.headers.get("access-control-allow-origin")).toBe(origin);
+      expect(r.headers.get("access-control-allow-credentials")).toBe("true");
+    }
+    expect((await pre("http://evil.example")).headers.get("access-control-allow-origin")).toBeNull();
+  });
+
+  it("the messaging host answers a plain GET for the status check", async () => {
+    const s = await server();
+    expect((await get(s.urls.orvek)).status).toBe(200);
+  });
+});
+
+describe("client listener", () => {
+  it("serves the page with the run-time settings, also for app routes", async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), "orvek-client-"));
+    writeFileSync(path.join(dir, "index.html"), '<html><head></head><body><script type="module" src="/a.js"></script></body></html>');
+    writeFileSync(path.join(dir, "a.js"), "console.log(1)");
+    const s = await server({ clientDir: dir });
+    for (const route of ["/", "/list"]) {
+      const page = await get(s.urls.client + route);
+      const cfg = JSON.parse(/__ORVEK_CONFIG__=(\{.*?\})<\/script>/.exec(page.text)![1]);
+      expect(cfg).toEqual({
+        scheme: "http",
+        wsScheme: "ws",
+        sid_host: `{host}:${s.ports.sid}`,
+        orvek_host: `{host}:${s.ports.orvek}`,
+        cloud_host: `{host}:${s.ports.cloud}`,
+        static_host: `{host}:${s.ports.static}`,
+        socket_host: "{host}",
+        socket_port: String(s.ports.socket),
+        client_tag: "React",
+      });
+    }
+    expect((await get(`${s.urls.client}/a.js`)).text).toBe("console.log(1)");
+    expect((await get(`${s.urls.client}/missing.js`)).status).toBe(404);
+  });
+});
+
+describe("restarts", () => {
+  it("stopHosts and startHosts keep the ports and the data; the page listener stays", async () => {
+    const s = await server();
+    const a = await registerUser(s.urls.sid);
+    const b = await registerUser(s.urls.sid);
+    await op(s.urls.orvek, { key: "sendMessage", message: { et: b.id, content: "до", media: false, reply: null } }, a.device);
+    const before = { ...s.ports };
+    await s.stopHosts();
+    await expect(fetch(s.urls.sid, { method: "POST" })).rejects.toThrow();
+    expect([200, 503]).toContain((await get(s.urls.client)).status);
+    await s.startHosts();
+    expect(s.ports).toEqual(before);
+    expect((await op(s.urls.sid, { key: "isAuth" }, a.device)).json.is_auth).toBe(true);
+    const x = await socket(s.urls.socket, b.device);
+    await new Promise((r) => setTimeout(r, 30));
+    const event = x.wait((e) => e.key === "sendMessage");
+    const r = await op(s.urls.orvek, { key: "sendMessage", message: { et: b.id, content: "после", media: false, reply: null } }, a.device);
+    expect(r.json.message_id).toBe(2);
+    expect((await event).message.content).toBe("после");
+  });
+
+  it("a new process on the same data directory finds everything", async () => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), "orvek-data-"));
+    const s1 = await startServer({ dataDir });
+    const a = await registerUser(s1.urls.sid, "Анна");
+    const b = await registerUser(s1.urls.sid);
+    const a2 = await loginDevice(s1.urls.sid, a);
+    await op(s1.urls.orvek, { key: "sendMessage", message: { et: b.id, content: "сохрани", media: false, reply: null } }, a.device);
+    await s1.close();
+
+    const s2 = await server({ dataDir });
+    expect((await op(s2.urls.sid, { key: "getUserData" }, a2)).json.user).toMatchObject({ link: a.id, name: "Анна" });
+    expect((await op(s2.urls.orvek, { key: "readMessages", refet: a.id }, b.device)).json.messages.map((m: any) => m.text)).toEqual(["сохрани"]);
+    const c = await registerUser(s2.urls.sid);
+    expect(c.id).not.toBe(b.id);
+    await loginDevice(s2.urls.sid, a);
+  });
+});
