@@ -70,13 +70,14 @@ function ListBody({ state }: { state: ListScreenState }) {
   }, [scrollRequest]);
 
   const version = state.version;
-  // Rows change in place, so the keys follow the state's version.
-  const keys = useMemo(() => rowKeys(state.rows), [version, state.rows]);
+  const revision = state.rowsRevision;
+  // Rows change in place; keys only move when rows come or go.
+  const keys = useMemo(() => rowKeys(state.rows), [revision, state.rows]);
 
   return (
     <div
       ref={root}
-      data-screen="ListScreen"
+      data-testid="list-screen"
       style={{
         position: "absolute",
         inset: 0,

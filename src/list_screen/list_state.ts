@@ -67,6 +67,8 @@ export class ListScreenState extends ScreenState {
   myUsername = "";
   /** Width of the screen's area, kept current by the view. */
   screenWidth = 0;
+  /** Bumped when rows are added or removed (not when one changes in place). */
+  rowsRevision = 0;
   /** Bumped when the rows must be scrolled to the top at once. */
   scrollTopRequest = 0;
   /** The list's own stack for conversations and contact screens; the view installs it. */
@@ -155,6 +157,7 @@ export class ListScreenState extends ScreenState {
         loaded.push([entry, row]);
         return row;
       });
+      this.rowsRevision++;
     });
     for (const [entry, row] of loaded) {
       const details = await this._loadUserWithDetails(entry);
@@ -383,6 +386,7 @@ export class ListScreenState extends ScreenState {
           if (i < 0) return;
           this.setState(() => {
             this.rows.splice(i, 1);
+            this.rowsRevision++;
           });
           return;
         }
@@ -463,6 +467,7 @@ export class ListScreenState extends ScreenState {
           unread,
         }),
       );
+      this.rowsRevision++;
       this.scrollTopRequest++;
     });
   }
