@@ -9,6 +9,8 @@ import { initAppPaswd } from "./lib/global_var/app_pass";
 import { initFCM } from "./lib/global_var/fcm";
 import { initeMy } from "./lib/global_var/inite_my";
 import { globalLogger } from "./lib/logger";
+import { MessageService } from "./lib/message_service";
+import { SocketService } from "./lib/socket_service";
 import { postSid } from "./lib/net_qen";
 import { PlaceholderScreen } from "./lib/placeholder_screen";
 import { useScreenState } from "./lib/use_screen_state";
@@ -16,12 +18,12 @@ import { firebaseMessagingBackgroundHandler } from "./fcm_service";
 import { AuthScreen } from "./auth_screen";
 import { KinetScreen } from "./kinet_screen";
 import { RegScreen } from "./reg_screen";
+import { ListScreen } from "./list_screen";
 import { platform, setPlatform } from "./platform";
 
 const placeholder = (title: string) => () => createElement(PlaceholderScreen, { title });
 
 // Screens that are not built yet show a page naming them.
-const ListScreen = placeholder("ListScreen");
 const PasswordScreen = placeholder("PasswordScreen");
 const ProfileScreen = placeholder("ProfileScreen");
 
@@ -155,11 +157,9 @@ export async function main(mount: HTMLElement): Promise<void> {
   appRegistry.get(AppData);
   appRegistry.get(AppState);
   appRegistry.register(fontColor, colors);
-  registerServices();
+  appRegistry.get(SocketService);
   appRegistry.get(TimeSinceLastMessageNotifier);
+  appRegistry.get(MessageService);
   appRegistry.get(globalLogger);
   createRoot(mount).render(<AppShell registry={appRegistry} routes={routes} home={() => <MyApp />} />);
 }
-
-/** The realtime and sending services join the registry as they are built. */
-function registerServices(): void {}
