@@ -111,7 +111,7 @@ export function ChatScreen({ id }: { id: string }) {
 
   const textSize = state._messageTextSize ?? 16;
   return (
-    <div ref={root} className="orvek-chat-screen" style={{ position: "absolute", inset: 0, overflow: "hidden", background: css(colors.active), fontFamily: "system-ui, sans-serif" }}>
+    <div ref={root} data-testid="chat-screen" className="orvek-chat-screen" style={{ position: "absolute", inset: 0, overflow: "hidden", background: css(colors.active), fontFamily: "system-ui, sans-serif" }}>
       <header
         style={{ position: "absolute", left: 0, right: 0, top: 0, height: HEADER_HEIGHT, zIndex: 3, background: css(colors.active), display: "flex", alignItems: "center", justifyContent: "space-between", padding: "0 12px", boxSizing: "border-box", boxShadow: "0 1px 0 rgba(127,127,127,0.25)" }}
       >
