@@ -1,5 +1,5 @@
 import type { FastifyInstance } from "fastify";
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { accountHost } from "./account";
@@ -56,6 +56,10 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const filesDir = path.join(dataDir, "uploads", "files");
   mkdirSync(photosDir, { recursive: true });
   mkdirSync(filesDir, { recursive: true });
+  // Uploads cut off by a crash leave their temporary parts behind.
+  for (const dir of [photosDir, filesDir]) {
+    for (const name of readdirSync(dir)) if (name.startsWith(".part-")) rmSync(path.join(dir, name), { force: true });
+  }
   const bindHost = options.host ?? "127.0.0.1";
 
   const store = openStore(path.join(dataDir, "orvek.sqlite"));
