@@ -158,9 +158,12 @@ describe("restarts", () => {
     expect((await event).message.content).toBe("после");
   });
 
-  it("a new process on the same data directory finds everything", async () => {
-    const dataDir = mkdtempSync(path.join(tmpdir(), "orvek-data-"));
-    const s1 = await startServer({ dataDir });
+  it.each([
+    ["a given data folder", () => mkdtempSync(path.join(tmpdir(), "orvek-data-"))],
+    ["the temporary folder of the first run", () => undefined],
+  ])("a new server on %s finds everything", async (_n, folder) => {
+    const s1 = await startServer({ dataDir: folder() });
+    const dataDir = s1.dataDir;
     const a = await registerUser(s1.urls.sid, "Анна");
     const b = await registerUser(s1.urls.sid);
     const a2 = await loginDevice(s1.urls.sid, a);

@@ -50,8 +50,9 @@ export interface RunningServer {
 const HOSTS: HostName[] = ["sid", "orvek", "cloud", "static", "socket"];
 
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
-  const ownDir = options.dataDir === undefined;
   const dataDir = path.resolve(options.dataDir ?? mkdtempSync(path.join(tmpdir(), "orvek-")));
+  // A folder made for this run outlives close() (a restart may reopen it) but not the process.
+  if (options.dataDir === undefined) removeAtExit(dataDir);
   const photosDir = path.join(dataDir, "uploads", "photos");
   const filesDir = path.join(dataDir, "uploads", "files");
   mkdirSync(photosDir, { recursive: true });
@@ -157,10 +158,18 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       await stopHosts();
       await client.close();
       store.close();
-      // A folder we made for this run goes with it.
-      if (ownDir) rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+const tempDirs = new Set<string>();
+function removeAtExit(dir: string) {
+  if (tempDirs.size === 0) {
+    process.once("exit", () => {
+      for (const d of tempDirs) rmSync(d, { recursive: true, force: true });
+    });
+  }
+  tempDirs.add(dir);
 }
 
 function portOf(app: FastifyInstance): number {
