@@ -122,9 +122,9 @@ function ListBody({ state }: { state: ListScreenState }) {
       </header>
 
       <div style={{ position: "relative", flex: 1, minHeight: 0 }}>
+        <div data-role="rows" style={{ position: "absolute", inset: 0 }}>
         <Virtuoso
           ref={list}
-          data-role="rows"
           style={{ height: "100%" }}
           data={state.rows}
           context={version}
@@ -142,6 +142,7 @@ function ListBody({ state }: { state: ListScreenState }) {
             />
           )}
         />
+        </div>
         <div
           data-role="search-panel"
           style={{

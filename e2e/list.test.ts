@@ -1,0 +1,197 @@
+// Two phones on one reference server: the chat list fills live from the socket, search finds people,
+// muting recolours the badge, and the connection indicator follows the server going away and back.
+import { randomInt } from "node:crypto";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { launchBrowser, newDevice, startApp, type RunningApp } from "./harness";
+
+const ALPHABET = "AaBbCcDdEeFfIiGgHhLlMmNnOoPpRrSsTtVvUuPpQqZz01345679-";
+
+let browser: Browser;
+let app: RunningApp;
+const devices: BrowserContext[] = [];
+
+beforeAll(async () => {
+  [browser, app] = await Promise.all([launchBrowser(), startApp()]);
+});
+
+afterAll(async () => {
+  for (const device of devices) await device.close().catch(() => {});
+  await browser?.close();
+  await app?.stop();
+});
+
+function deviceId(): string {
+  return Array.from({ length: 100 }, () => ALPHABET[randomInt(ALPHABET.length)]).join("");
+}
+
+async function op(url: string, acc: string, body: Record<string, unknown>): Promise<Record<string, unknown>> {
+  const res = await fetch(url, {
+    method: "POST",
+    headers: { "Content-Type": "application/json", Cookie: "user_id=" + encodeURIComponent(acc) },
+    body: JSON.stringify(body),
+  });
+  return (await res.json()) as Record<string, unknown>;
+}
+
+interface Account {
+  acc: string;
+  id: string;
+}
+
+/** Registers through the account host's wire; registration binds the device to the account. */
+async function account(name: string, login: string): Promise<Account> {
+  const acc = deviceId();
+  const reply = await op(app.server.urls.sid, acc, {
+    key: "registerUserAccount",
+    ut: "orvek",
+    user: { name, login, password: "pass-" + login },
+  });
+  expect(reply.status_operation).toBe(true);
+  return { acc, id: String((reply.user as { link: string }).link) };
+}
+
+const sendMessage = (from: Account, to: Account, content: string) =>
+  op(app.server.urls.orvek, from.acc, { key: "sendMessage", message: { et: to.id, content, media: false, reply: null } });
+
+// "auth" answers each page has sent on its sockets: the server only pushes events to answered sockets.
+const auths = new Map<Page, number>();
+
+/** Waits until the page has answered `count` authentication requests in all. */
+async function authed(page: Page, count = 1): Promise<void> {
+  await expect.poll(() => auths.get(page) ?? 0, { timeout: 10_000 }).toBeGreaterThanOrEqual(count);
+  // The answer is on the wire; give the server a moment to read it before events are caused.
+  await page.waitForTimeout(150);
+}
+
+/** A phone already logged in as `who`. */
+async function phone(who: Account): Promise<Page> {
+  const device = await newDevice(browser, { reducedMotion: "reduce" });
+  devices.push(device);
+  await device.addInitScript((acc) => localStorage.setItem("orvek.acc", acc), who.acc);
+  const page = await device.newPage();
+  page.on("websocket", (ws) =>
+    ws.on("framesent", (frame) => {
+      if (typeof frame.payload === "string" && frame.payload.includes('"auth"')) auths.set(page, (auths.get(page) ?? 0) + 1);
+    }),
+  );
+  await page.goto(app.url);
+  await page.getByTestId("list-screen").waitFor();
+  return page;
+}
+
+const row = (page: Page, id: string) => page.locator(`[data-testid="list-screen"] [data-row="${id}"]`).first();
+const listRow = (page: Page, id: string) => page.locator(`[data-role="rows"] [data-row="${id}"]`);
+const status = (page: Page) => page.locator('[data-role="status"]');
+const badgeBackground = (page: Page, id: string) =>
+  listRow(page, id)
+    .locator('[data-role="badge"]')
+    .evaluate((el) => getComputedStyle(el).backgroundColor);
+
+describe("chat list journeys", () => {
+  it("B finds A by name and writes; A's row arrives live, counts up, and changes colour when muted", async () => {
+    const anna = await account("Анна Листова", "anna_list");
+    const boris = await account("Борис Строков", "boris_rows");
+    const [a, b] = await Promise.all([phone(anna), phone(boris)]);
+
+    // B searches for A by name: the panel opens with A's row, and its about line.
+    await b.getByPlaceholder("Найти собеседника").fill("Анна");
+    const panel = b.locator('[data-role="search-panel"]');
+    await panel.locator(`[data-row="${anna.id}"]`).waitFor();
+    expect(await panel.textContent()).toContain("Анна Листова");
+    expect((await panel.boundingBox())!.height).toBe(80);
+    await b.getByPlaceholder("Найти собеседника").fill("");
+    await expect.poll(async () => (await panel.boundingBox())?.height ?? 0).toBe(0);
+
+    await Promise.all([authed(a), authed(b)]);
+
+    expect((await sendMessage(boris, anna, "Привет, Анна!")).status_operation).toBe(true);
+    const fromBoris = listRow(a, boris.id);
+    await fromBoris.waitFor();
+    await expect.poll(() => fromBoris.textContent()).toContain("Привет, Анна!");
+    await expect.poll(() => fromBoris.locator('[data-role="badge"]').textContent()).toBe("1");
+    await expect.poll(() => fromBoris.textContent()).toContain("Борис Строков");
+
+    await sendMessage(boris, anna, "Ты здесь?");
+    await expect.poll(() => fromBoris.locator('[data-role="badge"]').textContent()).toBe("2");
+    expect(await fromBoris.textContent()).toContain("Ты здесь?");
+    expect(await badgeBackground(a, boris.id)).toBe("rgb(50, 250, 250)");
+
+    // B's own list shows the conversation too, without a badge.
+    const toAnna = listRow(b, anna.id);
+    await expect.poll(() => toAnna.textContent()).toContain("Ты здесь?");
+    expect(await toAnna.locator('[data-role="badge"]').count()).toBe(0);
+
+    // A mutes B: the badge dims once the server's event arrives.
+    await op(app.server.urls.orvek, anna.acc, { key: "muteUserOrvek", etli: boris.id });
+    await expect.poll(() => badgeBackground(a, boris.id)).toBe("rgba(50, 60, 60, 0.08)");
+    await sendMessage(boris, anna, "Третье");
+    await expect.poll(() => fromBoris.locator('[data-role="badge"]').textContent()).toBe("3");
+
+    // A tapped row opens the conversation inside the list's own stack, and back returns to the list.
+    await row(a, boris.id).click();
+    await expect.poll(() => a.getByTestId("list-screen").isVisible()).toBe(false);
+    await a.goBack();
+    await expect.poll(() => a.getByTestId("list-screen").isVisible()).toBe(true);
+  });
+
+  it("the menu shows the connection going away and coming back, and events flow again", async () => {
+    const vera = await account("Вера Связь", "vera_link");
+    const gleb = await account("Глеб Сеть", "gleb_net");
+    const v = await phone(vera);
+    await authed(v);
+
+    await v.locator('[data-role="menu-button"]').click();
+    await expect.poll(async () => (await v.locator('[data-role="side-menu"]').boundingBox())?.width ?? 0).toBeCloseTo(390 * 0.8, 0);
+    await expect.poll(() => status(v).textContent()).toBe("ONLINE");
+    expect(await v.locator('[data-role="side-menu"]').textContent()).toContain("Аккаунт: vera_link");
+
+    // Every text the indicator shows, in order.
+    await v.evaluate(() => {
+      const el = document.querySelector('[data-role="status"]')!;
+      const seen: string[] = [];
+      (window as unknown as { __seen: string[] }).__seen = seen;
+      new MutationObserver(() => {
+        const t = el.textContent ?? "";
+        if (seen[seen.length - 1] !== t) seen.push(t);
+      }).observe(el, { childList: true, characterData: true, subtree: true });
+    });
+    const seen = () => v.evaluate(() => (window as unknown as { __seen: string[] }).__seen);
+
+    const reopenMenu = async () => {
+      await v.locator('[data-role="scrim"]').click({ position: { x: 380, y: 400 } });
+      await expect.poll(() => v.locator('[data-role="scrim"]').count()).toBe(0);
+      await v.locator('[data-role="menu-button"]').click();
+    };
+
+    await app.server.stopHosts();
+    // The socket ends and the service starts retrying at once.
+    await expect.poll(seen).toContain("Переподключение...");
+    // Between attempts the connection is down: the reopened menu says so.
+    // (A reopening that lands inside an attempt's few milliseconds reads it as up: try again.)
+    for (let i = 0; i < 3 && !(await seen()).includes("OFFLINE"); i++) {
+      await reopenMenu();
+      await v.waitForTimeout(150);
+    }
+    expect(await seen()).toContain("OFFLINE");
+    const off = (await seen()).lastIndexOf("OFFLINE");
+    // The next attempt, a second later at most, shows the reconnecting text again.
+    await expect.poll(async () => (await seen()).indexOf("Переподключение...", off), { timeout: 3000 }).toBeGreaterThan(off);
+
+    await app.server.startHosts();
+    // Up again: it settles on ONLINE and stays there.
+    await expect.poll(() => status(v).textContent(), { timeout: 10_000 }).toBe("ONLINE");
+    await v.waitForTimeout(1500);
+    expect(await status(v).textContent()).toBe("ONLINE");
+    expect((await seen()).at(-1)).toBe("ONLINE");
+
+    // The new socket is authenticated again: events reach the list.
+    await authed(v, 2);
+    await v.locator('[data-role="scrim"]').click({ position: { x: 380, y: 400 } });
+    await expect.poll(() => v.locator('[data-role="scrim"]').count()).toBe(0);
+    await sendMessage(gleb, vera, "Снова на связи");
+    const fromGleb = listRow(v, gleb.id);
+    await expect.poll(() => fromGleb.textContent(), { timeout: 10_000 }).toContain("Снова на связи");
+    expect(await fromGleb.locator('[data-role="badge"]').textContent()).toBe("1");
+  });
+});
