@@ -54,6 +54,15 @@ const MessageList = memo(function MessageList({ state, version, textSize, width,
     state.attachList({ scrollToBottom: () => ref.current?.scrollToIndex({ index: "LAST", align: "end", behavior: "smooth" }) });
     return () => state.attachList(null);
   }, [state]);
+  // Real scroll events only: the list also sits at the top for a moment while the first page fills in.
+  const [scroller, setScroller] = useState<HTMLElement | Window | null>(null);
+  useEffect(() => {
+    if (!scroller || !("scrollTop" in scroller)) return;
+    const el = scroller;
+    const onScroll = () => state.onScrollPosition(el.scrollTop);
+    el.addEventListener("scroll", onScroll, { passive: true });
+    return () => el.removeEventListener("scroll", onScroll);
+  }, [scroller, state]);
   // A fresh array per change of the list, so typing in the composer leaves the rows alone.
   const data = useMemo(() => state.chatMessages.slice(), [state, version]);
   return (
@@ -66,10 +75,7 @@ const MessageList = memo(function MessageList({ state, version, textSize, width,
       initialTopMostItemIndex={Math.max(0, data.length - 1)}
       alignToBottom
       followOutput={(atBottom) => (atBottom ? "smooth" : false)}
-      atTopThreshold={0}
-      atTopStateChange={(atTop) => {
-        if (atTop) state.onScrollPosition(0);
-      }}
+      scrollerRef={setScroller}
       increaseViewportBy={{ top: 400, bottom: 400 }}
       computeItemKey={(_index, message) => keyOf(message)}
       itemContent={(_index, message) => <Row state={state} message={message} textSize={textSize} width={width} colors={colors} version={version} />}
