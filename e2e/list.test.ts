@@ -133,6 +133,18 @@ describe("chat list journeys", () => {
     await expect.poll(() => a.getByTestId("list-screen").isVisible()).toBe(false);
     await a.goBack();
     await expect.poll(() => a.getByTestId("list-screen").isVisible()).toBe(true);
+
+    // A long press offers the removal; the row goes when the server's event comes back.
+    const box = (await listRow(a, boris.id).boundingBox())!;
+    await a.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await a.mouse.down();
+    await a.waitForTimeout(700);
+    await a.mouse.up();
+    const remove = a.getByRole("menuitem", { name: "Удалить из списка" });
+    await remove.waitFor();
+    expect(await a.getByTestId("list-screen").isVisible()).toBe(true);
+    await remove.click();
+    await expect.poll(() => listRow(a, boris.id).count()).toBe(0);
   });
 
   it("the menu shows the connection going away and coming back, and events flow again", async () => {
