@@ -123,6 +123,7 @@ try {
     tasks.push(r.longest);
     gaps.push(r.gap);
   }
+  if (process.env.BENCH_VERBOSE) console.log("drifts", drifts.join(" "));
   const maxDrift = Math.max(...drifts);
   const maxTask = Math.max(...tasks);
   console.log(`prepend older page (${PREPENDS} pages): anchored message drift max ${maxDrift.toFixed(2)} px (goal <= 1 px) ${maxDrift <= 1 ? "met" : "NOT met"}`);

@@ -54,15 +54,20 @@ const MessageList = memo(function MessageList({ state, version, textSize, width,
     state.attachList({ scrollToBottom: () => ref.current?.scrollToIndex({ index: "LAST", align: "end", behavior: "smooth" }) });
     return () => state.attachList(null);
   }, [state]);
-  // Real scroll events only: the list also sits at the top for a moment while the first page fills in.
+  // The list sits at the top for a moment while the first page fills in; only a return to the top
+  // after it has been scrolled away counts. The list's own at-top signal comes once it has settled,
+  // so a page prepended then keeps the anchored message exactly in place.
   const [scroller, setScroller] = useState<HTMLElement | Window | null>(null);
+  const leftTop = useRef(false);
   useEffect(() => {
     if (!scroller || !("scrollTop" in scroller)) return;
     const el = scroller;
-    const onScroll = () => state.onScrollPosition(el.scrollTop);
+    const onScroll = () => {
+      if (el.scrollTop > 0) leftTop.current = true;
+    };
     el.addEventListener("scroll", onScroll, { passive: true });
     return () => el.removeEventListener("scroll", onScroll);
-  }, [scroller, state]);
+  }, [scroller]);
   // A fresh array per change of the list, so typing in the composer leaves the rows alone.
   const data = useMemo(() => state.chatMessages.slice(), [state, version]);
   return (
@@ -76,6 +81,10 @@ const MessageList = memo(function MessageList({ state, version, textSize, width,
       alignToBottom
       followOutput={(atBottom) => (atBottom ? "smooth" : false)}
       scrollerRef={setScroller}
+      atTopThreshold={0}
+      atTopStateChange={(atTop) => {
+        if (atTop && leftTop.current) state.onScrollPosition(0);
+      }}
       increaseViewportBy={{ top: 400, bottom: 400 }}
       computeItemKey={(_index, message) => keyOf(message)}
       itemContent={(_index, message) => <Row state={state} message={message} textSize={textSize} width={width} colors={colors} version={version} />}
