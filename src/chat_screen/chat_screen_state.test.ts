@@ -183,6 +183,19 @@ describe("opening", () => {
     expect(scroll.count).toBeGreaterThan(0);
   });
 
+  it("shows a message once when it arrives live while the first page is on its way", async () => {
+    let release: (a: Answer) => void = () => {};
+    const { state } = open(
+      { firstPage: () => new Promise<Answer>((resolve) => (release = resolve)) as unknown as Answer },
+      (k) => cache(k, PEER, "Пётр"),
+    );
+    await vi.advanceTimersByTimeAsync(0);
+    await state._lintMessageSocket(sendEvent(PEER, ME, 2, "text 2"));
+    release({ body: { messages: [rec(1), rec(2)] } });
+    await state.loaded;
+    expect([...ids(state)].sort()).toEqual(["1", "2"]);
+  });
+
   it("scrolls to the end one second after the composer gains focus", async () => {
     const { state, scroll } = open();
     await state.loaded;

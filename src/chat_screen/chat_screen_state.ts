@@ -364,6 +364,8 @@ export class ChatScreenState extends ScreenState {
 
     for (const record of page) {
       if (!this.mounted) return;
+      // A message that arrived live while the page was on its way is already shown.
+      if (this.chatMessages.some((m) => m.is_naxt && m.messageId === record.messageId)) continue;
       try {
         const found = this._cached(record.senderId);
         if (!found || !found.details) {
