@@ -202,9 +202,9 @@ export function usePress(onTap: () => void, onLongPress: () => void, delay = 500
   };
   return {
     onPointerDown: (e: { button: number }) => {
-      if (e.button !== 0) return;
       fired.current = false;
       clear();
+      if (e.button !== 0) return;
       timer.current = setTimeout(() => {
         fired.current = true;
         onLongPress();
@@ -223,10 +223,12 @@ export function usePress(onTap: () => void, onLongPress: () => void, delay = 500
       if (selection && !selection.isCollapsed) return;
       onTap();
     },
+    // Phones also send a context menu on a long press: one press, one action.
     onContextMenu: (e: { preventDefault(): void }) => {
       e.preventDefault();
       clear();
-      fired.current = false;
+      if (fired.current) return;
+      fired.current = true;
       onLongPress();
     },
   };
