@@ -7,7 +7,8 @@ import { Registry, type AppContext } from "./lib/app_context";
 import { AppData, CatchUserData, UserWithDetails, fontColor } from "./lib/app_data";
 import { LINK, RED } from "./lib/colors";
 import { SocketService } from "./lib/socket_service";
-import { UserIfScreenState, largeAvatarSize } from "./userif_screen";
+import { yetnUserInfoScreen } from "./lib/global_var";
+import { USERIF_SCREEN, UserIfScreenState, largeAvatarSize } from "./userif_screen";
 import { NOT_SUPPORTED_BODY, NOT_SUPPORTED_TITLE, WARN_SCREEN, type warnFromatik } from "./warn_screen";
 
 const ID = "10042";
@@ -177,6 +178,21 @@ describe("realtime events", () => {
     expect(state.block).toEqual({ background: 0x6432fafa, icon: "lock_open", iconColor: LINK });
   });
 
+  it.each([
+    ["a cached contact", true],
+    ["an uncached contact", false],
+  ])("keeps listening after its view remounts, for %s", async (_label, cached) => {
+    const { ctx } = makeCtx();
+    if (cached) cache(ctx, {});
+    const state = await open(ctx);
+    state.dispose();
+    state.initState();
+    emit(ctx, { key: "muteUserOrvek", etli: ID, mute: true });
+    await settle();
+    expect(state.mute.icon).toBe("volume_off");
+    expect(fake.gets.length).toBe(cached ? 0 : 1);
+  });
+
   it("stops listening when closed", async () => {
     const { ctx } = makeCtx();
     const state = await open(ctx);
@@ -267,6 +283,17 @@ describe("actions", () => {
     const before = nav.names.length;
     void state.goToChat();
     expect(nav.names.length).toBe(before + 1);
+  });
+});
+
+describe("opening from elsewhere", () => {
+  it("yetnUserInfoScreen slides the contact screen up from the bottom", () => {
+    const { ctx, nav } = makeCtx();
+    void yetnUserInfoScreen(ctx, ID);
+    expect(nav.names.at(-1)).toBe(USERIF_SCREEN);
+    expect(nav.top?.route.transition).toBe("bottom");
+    const view = nav.top!.route.build() as { props: { id: string } };
+    expect(view.props.id).toBe(ID);
   });
 });
 

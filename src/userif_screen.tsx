@@ -71,6 +71,7 @@ export class UserIfScreenState extends ScreenState {
   screenWidth = 360;
   private _unsubscribe: (() => void) | null = null;
   private _started = false;
+  private _ready = false;
 
   constructor(
     ctx: AppContext,
@@ -81,7 +82,11 @@ export class UserIfScreenState extends ScreenState {
 
   override initState(): void {
     super.initState();
-    if (this._started) return;
+    if (this._started) {
+      // A remounted view keeps its look but must hear the server's events again.
+      if (this._ready) this._subscribe();
+      return;
+    }
     this._started = true;
     void this._start();
   }
@@ -114,6 +119,12 @@ export class UserIfScreenState extends ScreenState {
       this.managerTrio(entry.mute ? "mute" : "unmute");
       this.managerTrio(entry.block ? "ban" : "unban");
     }
+    this._ready = true;
+    this._subscribe();
+  }
+
+  private _subscribe(): void {
+    if (this._unsubscribe) return;
     this._unsubscribe = this.ctx.registry.get(SocketService).messages.listen((text) => this._lintMessageSocket(text));
   }
 
