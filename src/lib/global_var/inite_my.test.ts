@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createMemoryPlatform, MemoryNavigator, type MemoryPlatform, type MemoryRequest } from "../../platform/memory/index";
-import { Registry, type AppContext } from "../app_context";
+import { navigatorKey, Registry, type AppContext } from "../app_context";
 import { AppData, AppState } from "../app_data";
 import { globalLogger } from "../logger";
 import { initeMy, resetInitMyRefusals } from "./inite_my";
@@ -36,7 +36,10 @@ beforeEach(() => {
   ops = [];
   resetInitMyRefusals();
 });
-afterEach(() => vi.useRealTimers());
+afterEach(() => {
+  vi.useRealTimers();
+  navigatorKey.current = null;
+});
 
 describe("initeMy", () => {
   it("loads the own account and stops at a granting getInfo", async () => {
@@ -92,9 +95,9 @@ describe("initeMy", () => {
   });
 
   it.each([
-    ["getInfo without status_operation", { getInfo: JSON.stringify({ of: "APNEIR" }) }, /^INITMY | /],
+    ["getInfo without status_operation", { getInfo: JSON.stringify({ of: "APNEIR" }) }, /^INITMY \| TypeError: "status_operation" is not a flag$/],
     ["a refused cloud connection", { getInfo: new Error("connect ECONNREFUSED") }, /^INITMY \| Exception: Post failed: connect ECONNREFUSED$/],
-    ["a non-200 cloud reply", { getInfo: { status: 500, body: "" } }, /^INITMY \| /],
+    ["a non-200 cloud reply", { getInfo: { status: 500, body: "" } }, /^INITMY \| TypeError: reply is not a JSON object$/],
   ])("ends with an E entry and leaves the permission as it was on %s", async (_n, cloud, text) => {
     state().setAllowCloud(true);
     serve({ getUserData: ok({ user }), ...cloud });
@@ -153,5 +156,20 @@ describe("a refused getUserData", () => {
     serve({ getUserData: refuse });
     await initeMy(ctx);
     expect(nav.log).toEqual(Array(4).fill("replace /home"));
+  });
+
+  it("replaces the root screen even when called from a screen of a nested stack", async () => {
+    vi.useFakeTimers();
+    const root = new MemoryNavigator({ routes: { "/home": () => null, "/reg": () => null }, strict: true });
+    navigatorKey.current = root;
+    // The chat list's own stack knows no route names.
+    const nested = new MemoryNavigator({ strict: true, initial: "x", routes: { x: () => null } });
+    const inner: AppContext = { registry: ctx.registry, navigator: nested };
+    serve({ getUserData: JSON.stringify({ status_operation: false }) });
+    for (let i = 0; i < 4; i++) await initeMy(inner);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(root.log).toEqual(Array(4).fill("replace /home"));
+    expect(nested.log).toEqual([]);
+    expect(logs()).toEqual(Array(4).fill(["W", "I not authorized in service"]));
   });
 });

@@ -1,6 +1,6 @@
 // Loads the own account into the app-wide objects and probes the cloud permission.
 import { platform } from "../../platform/index";
-import type { AppContext } from "../app_context";
+import { rootContext, type AppContext } from "../app_context";
 import { AppData, AppState, CatchUserData, UserWithDetails } from "../app_data";
 import { logEvent } from "../logger";
 import { jsonObject, Post, postSid } from "../net_qen";
@@ -47,9 +47,16 @@ function grants(reply: Record<string, unknown>): boolean {
 
 function refused(ctx: AppContext): void {
   refusals++;
+  // "/home" and "/reg" are routes of the root stack; a caller inside the chat list's own stack
+  // (a conversation refused an attachment) must not get a whole root screen inside that stack.
+  const navigator = rootContext(ctx).navigator;
   const go = (route: string) => {
-    // The returned promise settles when that route leaves the stack; nothing waits for it.
-    void ctx.navigator.replaceNamed(route);
+    try {
+      // The returned promise settles when that route leaves the stack; nothing waits for it.
+      void navigator.replaceNamed(route);
+    } catch (e) {
+      platform().debug("INIT MY ERROR " + String(e));
+    }
   };
   if (refusals > REFUSALS_BEFORE_REG) {
     refusals = 0;
