@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { createWebHttp } from "./http";
+import { COOKIE_WAIT_MS, createWebHttp } from "./http";
 import { MessageBarController, MESSAGE_BAR_MS } from "./message_bar";
 
 describe("web HTTP adapter", () => {
@@ -76,6 +76,73 @@ describe("web HTTP adapter", () => {
     expect(req.body).toContain('name="key"\r\n\r\nk\r\n');
     expect(req.body).toMatch(/name="file"; filename="a.txt"\r\nContent-Type: text\/plain\r\n\r\nhello/);
     expect(cookies).toEqual(["user_id=x; path=/; SameSite=Lax"]);
+  });
+});
+
+describe("web HTTP adapter with requests for different device ids", () => {
+  // The browser reads the jar when it sends, possibly after a preflight: `send` stands for that moment.
+  let jar: string;
+  let pending: { sent?: string; send(): void; answer(): void }[];
+  const flush = () => new Promise((r) => setTimeout(r, 0));
+
+  beforeAll(() => {
+    vi.stubGlobal("document", {
+      set cookie(value: string) {
+        jar = value.split(";")[0];
+      },
+    });
+    vi.stubGlobal("fetch", () => {
+      return new Promise<Response>((resolve) => {
+        const p: (typeof pending)[number] = {
+          send: () => (p.sent = jar),
+          answer: () => resolve(new Response("{}", { status: 200 })),
+        };
+        pending.push(p);
+      });
+    });
+  });
+  afterAll(() => vi.unstubAllGlobals());
+  afterEach(() => vi.useRealTimers());
+
+  const post = (http: ReturnType<typeof createWebHttp>, id: string) => http.post("http://api.test/", [["Cookie", "user_id=" + id]], "{}");
+
+  it("holds a request with another cookie until the earlier ones are sent, in the order made", async () => {
+    jar = "";
+    pending = [];
+    const http = createWebHttp();
+    const replies = [post(http, "A"), post(http, "A"), post(http, ""), post(http, "A")];
+    await flush();
+    // The two "A" requests go together; the empty id waits, and the later "A" waits behind it.
+    expect(pending).toHaveLength(2);
+    for (const p of pending) p.send();
+    pending[0].answer();
+    await flush();
+    expect(pending).toHaveLength(2);
+    pending[1].answer();
+    await flush();
+    expect(pending).toHaveLength(3);
+    pending[2].send();
+    pending[2].answer();
+    await flush();
+    pending[3].send();
+    pending[3].answer();
+    await Promise.all(replies);
+    expect(pending.map((p) => p.sent)).toEqual(["user_id=A", "user_id=A", "user_id=", "user_id=A"]);
+  });
+
+  it("lets a waiting request go after a bounded wait when an earlier one hangs", async () => {
+    vi.useFakeTimers();
+    jar = "";
+    pending = [];
+    const http = createWebHttp();
+    void post(http, "A");
+    void post(http, "");
+    await vi.advanceTimersByTimeAsync(COOKIE_WAIT_MS - 1);
+    expect(pending).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(pending).toHaveLength(2);
+    pending[1].send();
+    expect(pending[1].sent).toBe("user_id=");
   });
 });
 
