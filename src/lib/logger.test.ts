@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { Registry } from "./app_context";
-import { formatLogTime, globalLogger, logEvent, LoggerType } from "./logger";
+import { formatLogTime, globalLogger, logEvent, LoggerType, nowWithMicros } from "./logger";
 
 describe("formatLogTime", () => {
   it.each([
@@ -38,5 +38,31 @@ describe("globalLogger", () => {
     expect(log.logs[1].micro).toBeGreaterThanOrEqual(0);
     expect(log.logs[1].micro).toBeLessThan(1000);
     expect(heard).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe("the time of a new entry", () => {
+  it("never runs backwards between entries made one after another", () => {
+    let last = -1;
+    let backwards = 0;
+    for (let i = 0; i < 100_000; i++) {
+      const { time, micro } = nowWithMicros();
+      const at = time.getTime() * 1000 + micro;
+      if (at < last) backwards++;
+      last = at;
+    }
+    expect(backwards).toBe(0);
+  });
+
+  it("follows a clock a test has set, without borrowed microseconds", () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    try {
+      const at = new Date(2024, 4, 1, 13, 45, 7, 123);
+      vi.setSystemTime(at);
+      const entry = new LoggerType("L", "x");
+      expect(formatLogTime(entry.time, entry.micro)).toBe("2024-05-01 13:45:07.123");
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

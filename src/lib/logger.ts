@@ -4,10 +4,22 @@ import { ChangeNotifier } from "./change_notifier";
 
 export type LogLevel = "L" | "W" | "E";
 
-function nowMicros(): number {
-  // Date carries milliseconds only; the sub-millisecond part of the monotonic clock fills the rest.
-  const frac = globalThis.performance ? globalThis.performance.now() % 1 : 0;
-  return Math.min(999, Math.max(0, Math.floor(frac * 1000)));
+/**
+ * The current time to the microsecond where the clock has it. Date carries milliseconds only; the
+ * high-resolution clock gives the rest, but only when it agrees with Date (a test may set Date's
+ * time), so the digits always belong to the same instant and entries never run backwards.
+ */
+export function nowWithMicros(): { time: Date; micro: number } {
+  const wall = Date.now();
+  const perf = globalThis.performance;
+  if (perf && typeof perf.timeOrigin === "number" && typeof perf.now === "function") {
+    const precise = perf.timeOrigin + perf.now();
+    if (Math.abs(precise - wall) < 2) {
+      const ms = Math.floor(precise);
+      return { time: new Date(ms), micro: Math.min(999, Math.floor((precise - ms) * 1000)) };
+    }
+  }
+  return { time: new Date(wall), micro: 0 };
 }
 
 /** One log entry: level letter, local time (with microseconds 0..999 past `time`), text. */
@@ -21,8 +33,9 @@ export class LoggerType {
     time?: Date,
     micro?: number,
   ) {
-    this.time = time ?? new Date();
-    this.micro = micro ?? (time ? 0 : nowMicros());
+    const now = time ? null : nowWithMicros();
+    this.time = time ?? now!.time;
+    this.micro = micro ?? now?.micro ?? 0;
   }
 }
 
