@@ -183,7 +183,7 @@ describe("opening", () => {
     expect(scroll.count).toBeGreaterThan(0);
   });
 
-  it("shows a message once when it arrives live while the first page is on its way", async () => {
+  it("keeps history above messages that arrive live while the first page is on its way, each shown once", async () => {
     let release: (a: Answer) => void = () => {};
     const { state } = open(
       { firstPage: () => new Promise<Answer>((resolve) => (release = resolve)) as unknown as Answer },
@@ -191,9 +191,10 @@ describe("opening", () => {
     );
     await vi.advanceTimersByTimeAsync(0);
     await state._lintMessageSocket(sendEvent(PEER, ME, 2, "text 2"));
-    release({ body: { messages: [rec(1), rec(2)] } });
+    await state._lintMessageSocket(sendEvent(PEER, ME, 3, "text 3"));
+    release({ body: { messages: [rec(0), rec(1), rec(2)] } });
     await state.loaded;
-    expect([...ids(state)].sort()).toEqual(["1", "2"]);
+    expect(ids(state)).toEqual(["0", "1", "2", "3"]);
   });
 
   it("scrolls to the end one second after the composer gains focus", async () => {

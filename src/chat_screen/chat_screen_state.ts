@@ -3,7 +3,7 @@ import type { PickedFile } from "../platform/types";
 import type { AppContext } from "../lib/app_context";
 import { ScreenState } from "../lib/app_context";
 import { AppData, AppState, CatchUserData, UserWithDetails, fontColor } from "../lib/app_data";
-import { ChatMessage, parseServerTime } from "../lib/chat_message";
+import { ChatMessage, parseServerTime, type ChatMessageInit } from "../lib/chat_message";
 import { getUrlMedia, isImageFile, type MediaView } from "../lib/global_var/media";
 import { initeMy } from "../lib/global_var/inite_my";
 import { globalLogger, logEvent } from "../lib/logger";
@@ -362,6 +362,8 @@ export class ChatScreenState extends ScreenState {
       return;
     }
 
+    // Messages that arrive live while the page is being added are newer than it: the page goes above them.
+    const fromPage = new Set<ChatMessage>();
     for (const record of page) {
       if (!this.mounted) return;
       // A message that arrived live while the page was on its way is already shown.
@@ -372,16 +374,21 @@ export class ChatScreenState extends ScreenState {
           await this._loadUserWithDetailsTenChat({ link: record.senderId, unread: 0, mute: false, block: false });
         }
         const isMine = record.senderId === this.appState.currentUserId;
-        void this.addMessage(
-          found?.details ? found.details.name : record.senderId,
-          record.text,
-          record.time,
-          record.messageId,
-          isMine,
-          record.senderId,
-          record.media,
-          record.reply,
-          true,
+        const live = this.chatMessages.findIndex((m) => !fromPage.has(m));
+        void this._insertMessage(
+          live < 0 ? this.chatMessages.length : live,
+          {
+            senderName: found?.details ? found.details.name : record.senderId,
+            text: record.text,
+            time: record.time,
+            messageId: record.messageId,
+            isMine,
+            senderId: record.senderId,
+            media: record.media,
+            reply: record.reply,
+            is_naxt: true,
+          },
+          fromPage,
         );
       } catch (error) {
         this._log("CHATSCREEN-ADDMESSAGE | " + errorText(error));
@@ -402,9 +409,15 @@ export class ChatScreenState extends ScreenState {
     reply: string | undefined,
     is_naxt = true,
   ): Promise<void> {
-    const message = new ChatMessage({ senderName, text, time, messageId, isMine, senderId, media, reply, is_naxt });
+    return this._insertMessage(this.chatMessages.length, { senderName, text, time, messageId, isMine, senderId, media, reply, is_naxt });
+  }
+
+  private async _insertMessage(at: number, init: ChatMessageInit, added?: Set<ChatMessage>): Promise<void> {
+    const message = new ChatMessage(init);
+    added?.add(message);
+    const media = message.media;
     this._listChanged(() => {
-      this.chatMessages.push(message);
+      this.chatMessages.splice(at, 0, message);
       this._later(200, () => this._scrollToBottom());
     });
     if (media === false) return;
