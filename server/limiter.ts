@@ -1,4 +1,9 @@
-/** Counts failures per key in a sliding window; a key over the limit is blocked until the window passes. */
+/**
+ * Counts failures per key in a sliding window; a key over the limit is blocked until the window passes.
+ * Keys come from clients (login names, device ids), so the table is bounded: keys are kept in the
+ * order of their last failure, expired ones fall off the front, and past `maxKeys` the key that
+ * failed longest ago is forgotten.
+ */
 export class Limiter {
   private readonly hits = new Map<string, number[]>();
 
@@ -6,7 +11,12 @@ export class Limiter {
     readonly max: number,
     readonly windowMs: number,
     private readonly now: () => number = Date.now,
+    readonly maxKeys = 100_000,
   ) {}
+
+  get size(): number {
+    return this.hits.size;
+  }
 
   blocked(key: string): boolean {
     return this.recent(key).length >= this.max;
@@ -15,8 +25,9 @@ export class Limiter {
   fail(key: string): void {
     const list = this.recent(key);
     list.push(this.now());
+    this.hits.delete(key);
     this.hits.set(key, list);
-    if (this.hits.size > 100_000) this.sweep();
+    this.prune();
   }
 
   reset(key: string): void {
@@ -31,7 +42,11 @@ export class Limiter {
     return list;
   }
 
-  private sweep(): void {
-    for (const key of [...this.hits.keys()]) this.recent(key);
+  private prune(): void {
+    const since = this.now() - this.windowMs;
+    for (const [key, list] of this.hits) {
+      if (this.hits.size > this.maxKeys || list[list.length - 1] <= since) this.hits.delete(key);
+      else break;
+    }
   }
 }
