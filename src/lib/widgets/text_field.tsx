@@ -16,6 +16,8 @@ export interface TextFieldProps {
   password?: boolean;
   autoFocus?: boolean;
   autoComplete?: string;
+  /** How the phone keyboard capitalises; off unless told. */
+  autoCapitalize?: "off" | "sentences" | "words" | "characters";
   inputMode?: "text" | "email" | "numeric" | "search" | "url" | "tel";
   enterKeyHint?: "enter" | "done" | "go" | "next" | "previous" | "search" | "send";
   onSubmit?: () => void;
@@ -33,6 +35,10 @@ const KEYBOARD_SETTLE_MS = 300;
 export function TextField(props: TextFieldProps) {
   const ref = useRef<HTMLInputElement>(null);
   const [focused, setFocused] = useState(false);
+  // While a keyboard composes a word the field shows the keyboard's text: rewriting it mid-word
+  // (a filtered login) makes the keyboard insert the word again. The owner's value lands at the end.
+  const [draft, setDraft] = useState<string | null>(null);
+  const composing = useRef(false);
 
   useEffect(() => {
     if (!focused) return;
@@ -61,17 +67,37 @@ export function TextField(props: TextFieldProps) {
       className="orvek-text-field"
       type={props.password ? "password" : "text"}
       name={props.name}
-      value={props.value}
+      value={draft ?? props.value}
       placeholder={props.hint}
       aria-label={props.hint}
       autoFocus={props.autoFocus}
       autoComplete={props.autoComplete ?? "off"}
-      autoCapitalize="off"
+      autoCapitalize={props.autoCapitalize ?? "off"}
       autoCorrect="off"
       spellCheck={false}
       inputMode={props.inputMode}
       enterKeyHint={props.enterKeyHint}
-      onChange={(e) => props.onChange(e.target.value)}
+      onChange={(e) => {
+        const input = e.target;
+        const typed = input.value;
+        if (composing.current) setDraft(typed);
+        const fromEnd = typed.length - (input.selectionEnd ?? typed.length);
+        props.onChange(typed);
+        // When the owner rewrote the text, the caret keeps its place from the end instead of jumping there.
+        queueMicrotask(() => {
+          if (composing.current || input.value === typed || input.ownerDocument.activeElement !== input) return;
+          const at = Math.max(0, input.value.length - fromEnd);
+          input.setSelectionRange(at, at);
+        });
+      }}
+      onCompositionStart={(e) => {
+        composing.current = true;
+        setDraft(e.currentTarget.value);
+      }}
+      onCompositionEnd={() => {
+        composing.current = false;
+        setDraft(null);
+      }}
       onKeyDown={(e) => {
         if (e.key === "Enter" && props.onSubmit) props.onSubmit();
       }}
