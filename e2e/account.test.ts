@@ -127,6 +127,50 @@ describe("account journeys", () => {
       .toBe(true);
   });
 
+  it("filters a word that the phone keyboard is still composing without doubling it", async () => {
+    const page = await openDevice();
+    await screen(page, "reg-screen").waitFor();
+    const login = page.getByPlaceholder("Логин", { exact: true });
+    await login.focus();
+    const keyboard = await page.context().newCDPSession(page);
+    // As a phone keyboard types a Cyrillic word: letter by letter inside one composition, then a commit.
+    for (const word of ["и", "ив", "ива", "иван"]) {
+      await keyboard.send("Input.imeSetComposition", { text: word, selectionStart: word.length, selectionEnd: word.length });
+    }
+    await keyboard.send("Input.insertText", { text: "иван" });
+    await expect.poll(() => login.inputValue()).toBe("ivan");
+
+    // A letter typed in the middle is filtered there, and the caret stays behind it.
+    await login.press("End");
+    for (let i = 0; i < 3; i++) await login.press("ArrowLeft");
+    await login.pressSequentially("я!");
+    await login.pressSequentially("1");
+    await expect.poll(() => login.inputValue()).toBe("iya1van");
+  });
+
+  it("steps through the fields with the keyboard's action key and submits from the last one", async () => {
+    const page = await openDevice();
+    await screen(page, "reg-screen").waitFor();
+    const name = page.getByPlaceholder("Имя");
+    const login = page.getByPlaceholder("Логин", { exact: true });
+    const password = page.getByPlaceholder("Пароль", { exact: true });
+    expect(await name.getAttribute("autocapitalize")).toBe("words");
+    expect(await name.getAttribute("enterkeyhint")).toBe("next");
+    expect(await password.getAttribute("enterkeyhint")).toBe("go");
+
+    await name.pressSequentially("Пётр");
+    await name.press("Enter");
+    await expect.poll(() => login.evaluate((el) => el === document.activeElement)).toBe(true);
+    await login.press("Enter");
+    await expect.poll(() => password.evaluate((el) => el === document.activeElement)).toBe(true);
+    // Nothing was submitted on the way.
+    expect(await loggedIn(page)).toBe(false);
+    await password.fill("pyotr-pass");
+    await password.press("Enter");
+    await expectChatList(page);
+    expect(await loggedIn(page)).toBe(true);
+  });
+
   it("shows the no-connection picture while the server is down and recovers by itself", async () => {
     const page = await openDevice();
     await register(page, "Ольга", "another-pass");

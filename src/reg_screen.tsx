@@ -110,7 +110,7 @@ export function RegScreen() {
       title="Регистрация"
       subtitle="Создать аккаунт"
       fields={[
-        { key: "name", hint: "Имя", value: state.name, onChange: (v) => state.setName(v), autoComplete: "name" },
+        { key: "name", hint: "Имя", value: state.name, onChange: (v) => state.setName(v), autoComplete: "name", autoCapitalize: "words" },
         {
           key: "login",
           hint: "Логин",

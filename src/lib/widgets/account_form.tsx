@@ -16,6 +16,7 @@ export interface FormField {
   underline?: number;
   focusUnderline?: number;
   autoComplete?: string;
+  autoCapitalize?: "off" | "sentences" | "words" | "characters";
 }
 
 export interface AccountFormProps {
@@ -57,6 +58,15 @@ export function AccountForm(props: AccountFormProps) {
             e.preventDefault();
             props.main.onClick();
           }}
+          onKeyDown={(e) => {
+            // The keyboard's action key steps to the next field; only the last one submits.
+            if (e.key !== "Enter" || e.nativeEvent.isComposing) return;
+            const fields = Array.from(e.currentTarget.querySelectorAll<HTMLInputElement>("input.orvek-text-field"));
+            const at = fields.indexOf(e.target as HTMLInputElement);
+            if (at < 0 || at === fields.length - 1) return;
+            e.preventDefault();
+            fields[at + 1].focus();
+          }}
           style={{
             width: "100%",
             maxWidth: 400,
@@ -69,7 +79,7 @@ export function AccountForm(props: AccountFormProps) {
             gap: 12,
           }}
         >
-          {props.fields.map((f) => (
+          {props.fields.map((f, i) => (
             <TextField
               key={f.key}
               name={f.key}
@@ -81,6 +91,8 @@ export function AccountForm(props: AccountFormProps) {
               underline={f.underline}
               focusUnderline={f.focusUnderline}
               autoComplete={f.autoComplete}
+              autoCapitalize={f.autoCapitalize}
+              enterKeyHint={i === props.fields.length - 1 ? "go" : "next"}
             />
           ))}
           <div style={{ display: "flex", justifyContent: "space-between", gap: 12, marginTop: 12 }}>
