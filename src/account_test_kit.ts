@@ -1,36 +1,33 @@
 // Test fixture for the account screens: the memory platform with the account host as a function.
 import { Registry, type AppContext } from "./lib/app_context";
-import { createMemoryPlatform, MemoryNavigator, type MemoryRequest } from "./platform/memory";
-
-export interface SentRequest extends MemoryRequest {
-  op: Record<string, unknown>;
-}
+import { createMemoryPlatform, MemoryNavigator, type MemoryRequest, type MemoryResponse } from "./platform/memory";
 
 /** A reply: a body text (status 200), a status with a body, or a thrown transport error. */
 export type FakeReply = string | { status: number; body?: string } | Error | Promise<string>;
 
 export function accountKit(reply: (op: Record<string, unknown>) => FakeReply) {
   const mem = createMemoryPlatform();
-  const requests: SentRequest[] = [];
-  mem.http.handler = async (request) => {
-    const op = JSON.parse(request.body) as Record<string, unknown>;
-    requests.push({ ...request, op });
-    const r = await reply(op);
+  mem.http.handler = async (request): Promise<MemoryResponse> => {
+    const r = await reply(op(request));
     if (r instanceof Error) throw r;
     return typeof r === "string" ? { status: 200, body: r } : { status: r.status, body: r.body ?? "" };
   };
   const navigator = new MemoryNavigator();
   const ctx: AppContext = { registry: new Registry(), navigator };
   return {
+    mem,
     ctx,
     /** "push /auth", "replace /list", … */
     navigation: navigator.log,
-    requests,
+    requests: mem.http.requests,
     /** Texts of the message bars shown so far. */
     bars: () => mem.bars.map((b) => b.text),
-    debug: mem.debugLines,
-    prefs: mem.prefs,
   };
+}
+
+/** The operation a request carries. */
+export function op(request: MemoryRequest): Record<string, unknown> {
+  return JSON.parse(request.body) as Record<string, unknown>;
 }
 
 /** A reply the test releases by hand, to order overlapping requests. */

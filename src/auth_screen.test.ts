@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { header } from "./platform/memory";
-import { accountKit, deferred, type FakeReply } from "./account_test_kit";
+import { accountKit, deferred, op, type FakeReply } from "./account_test_kit";
 import { AuthScreenState } from "./auth_screen";
 import { ACCENT } from "./lib/colors";
 import { globalLogger } from "./lib/logger";
@@ -61,13 +61,13 @@ describe("AuthScreenState login check", () => {
 
 describe("AuthScreenState yeLogin", () => {
   it("logs in with the device id and replaces the screen with the chat list", async () => {
-    const { state, requests, navigation, logs, prefs } = setup(() => '{"status_operation":true}');
+    const { state, requests, navigation, logs, mem } = setup(() => '{"status_operation":true}');
     state.setPassword("secret");
     state.login = "ivan";
     await state.yeLogin();
     const req = requests.at(-1)!;
     expect(req.body).toBe('{"key":"loginUserAccount","user":{"login":"ivan","password":"secret"}}');
-    expect(header(req, "Cookie")).toBe("user_id=" + prefs.get("acc"));
+    expect(header(req, "Cookie")).toBe("user_id=" + mem.prefs.get("acc"));
     expect(navigation).toEqual(["replace /list"]);
     expect(logs()).toEqual(["L AUTHORIZATION FULL OK"]);
   });
@@ -105,7 +105,7 @@ describe("AuthScreenState yeLogin", () => {
   it("sends a second request for a second press while the first runs", async () => {
     const { state, requests } = setup(() => '{"status_operation":false}');
     await Promise.all([state.yeLogin(), state.yeLogin()]);
-    expect(requests.filter((r) => r.op.key === "loginUserAccount")).toHaveLength(2);
+    expect(requests.filter((r) => op(r).key === "loginUserAccount")).toHaveLength(2);
   });
 
   it('"Регистрация" pushes the registration screen; the info icon opens the log viewer', () => {

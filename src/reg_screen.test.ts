@@ -76,15 +76,15 @@ describe("RegScreenState login check", () => {
 
 describe("RegScreenState yeReg", () => {
   it("registers with the device id and opens the chat list", async () => {
-    const { state, requests, navigation, logs, prefs } = setup(() => '{"status_operation":true}');
+    const { state, requests, navigation, logs, mem } = setup(() => '{"status_operation":true}');
     state.setName("Иван");
     state.setPassword("pw");
     await state.validation("ivan");
     await state.yeReg();
     const reg = requests.at(-1)!;
     expect(reg.body).toBe('{"key":"registerUserAccount","ut":"orvek","user":{"name":"Иван","login":"ivan","password":"pw"}}');
-    expect(header(reg, "Cookie")).toBe("user_id=" + prefs.get("acc"));
-    expect(prefs.get("acc")).toHaveLength(100);
+    expect(header(reg, "Cookie")).toBe("user_id=" + mem.prefs.get("acc"));
+    expect(mem.prefs.get("acc")).toHaveLength(100);
     expect(navigation).toEqual(["replace /list"]);
     expect(logs()).toEqual(["L FULL REGISTRATION OK"]);
   });
@@ -97,12 +97,13 @@ describe("RegScreenState yeReg", () => {
     [{ vocem: "1111" }, "Не удалось зарегистрировать аккаунт, попробуйте позже", "null"],
     [{ status_operation: "true", of: "y" }, "Не удалось зарегистрировать аккаунт, попробуйте позже", "y"],
   ])("refusal %j shows %s", async (reply, message, of) => {
-    const { state, bars, navigation, logs, debug } = setup(() => JSON.stringify({ status_operation: false, ...reply }));
+    const body = JSON.stringify({ status_operation: false, ...reply });
+    const { state, bars, navigation, logs, mem } = setup(() => body);
     await state.yeReg();
     expect(bars()).toEqual([message]);
     expect(logs()).toEqual(["L Error REG of " + of]);
     expect(navigation).toEqual([]);
-    expect(debug).toHaveLength(1);
+    expect(mem.debugLines).toEqual([body]);
   });
 
   it.each<[string, FakeReply]>([
