@@ -97,11 +97,19 @@ describe("conversation", () => {
     await first.waitFor();
     expect(await first.getAttribute("data-mine")).toBe("1");
     expect(await first.locator("a").textContent()).toBe("example.org");
+    // A long text takes 0.9 of the 390-wide screen.
+    expect((await first.boundingBox())!.width).toBeCloseTo(351, 0);
 
     // B's list shows A live; B opens the conversation and gets A's next message while it is open.
     const bChat = await openFromList(b, anna);
     await bubble(bChat, "Привет, Борис!").waitFor();
-    await write(aChat, "Как дела?");
+    // Tapping send keeps the field focused, so the keyboard stays up for the next message.
+    const aField = aChat.getByPlaceholder("сообщение");
+    await aField.fill("Как дела?");
+    await aField.focus();
+    await aChat.locator(".orvek-send").tap();
+    await expect.poll(() => aField.inputValue()).toBe("");
+    expect(await aField.evaluate((el) => el === document.activeElement)).toBe(true);
     const second = bubble(bChat, "Как дела?");
     await second.waitFor();
     expect(await second.getAttribute("data-mine")).toBe("0");

@@ -128,6 +128,8 @@ export function Composer({ state, colors }: { state: ChatScreenState; colors: Co
           aria-label="Отправить"
           title="Отправить (долгое нажатие — файл)"
           {...sendPress}
+          // Keeps the focus (and the phone's keyboard) in the field while sending.
+          onMouseDown={(e) => e.preventDefault()}
           style={{ width: 48, height: 48, flex: "none", padding: 6, border: "none", background: "transparent", cursor: "pointer", WebkitTapHighlightColor: "transparent", touchAction: "manipulation" }}
         >
           <img src={sendPng} alt="" draggable={false} style={{ width: 36, height: 36, display: "block", pointerEvents: "none" }} />

@@ -43,7 +43,7 @@ const Row = memo(function Row({ state, message, textSize, width, colors, version
   );
   return (
     <div className="orvek-message" {...press} style={{ padding: "3px 8px", WebkitTouchCallout: "none" }}>
-      <BubbleChatMessage message={message} textSize={textSize} is_naxt={message.is_naxt} replyMessage={state.replyMessageFor(message)} screenWidth={width - 16} colors={colors} version={version} />
+      <BubbleChatMessage message={message} textSize={textSize} is_naxt={message.is_naxt} replyMessage={state.replyMessageFor(message)} screenWidth={width} colors={colors} version={version} />
     </div>
   );
 });
