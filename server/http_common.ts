@@ -17,7 +17,8 @@ export async function createHost(opts: HostOptions): Promise<FastifyInstance> {
     connectionTimeout: 0,
     requestTimeout: 120_000,
     keepAliveTimeout: 10_000,
-    forceCloseConnections: true,
+    // Closing waits for requests under way (see closeHost); idle connections go at once.
+    forceCloseConnections: "idle",
     return503OnClosing: true,
   });
   // The page sends its "user_id" cookie itself, so CORS must allow credentials for exact origins.
@@ -28,6 +29,14 @@ export async function createHost(opts: HostOptions): Promise<FastifyInstance> {
     allowedHeaders: ["Content-Type"],
     maxAge: 600,
   });
+  // CORS only hides replies from other sites; a form post (multipart needs no preflight) would still
+  // run, with the page's same-site cookie when that site is on the same host name.
+  app.addHook("onRequest", async (req, reply) => {
+    const origin = req.headers.origin;
+    if (req.method === "POST" && origin !== undefined && !opts.origins.has(origin)) {
+      return reply.code(403).send({ status_operation: false, of: "origin" });
+    }
+  });
   app.setErrorHandler((err: { statusCode?: number; code?: string; message?: string }, _req, reply) => {
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
     reply.code(status).send({ status_operation: false, of: err.code ?? "error" });
@@ -36,6 +45,23 @@ export async function createHost(opts: HostOptions): Promise<FastifyInstance> {
     reply.code(404).send({ status_operation: false, of: "not_found" });
   });
   return app;
+}
+
+/**
+ * Stops taking connections and lets requests under way finish (an upload, a registration), so that
+ * what was answered is stored; after `graceMs` whatever is still open is cut.
+ */
+export async function closeHost(app: FastifyInstance, graceMs: number): Promise<void> {
+  const server = app.server;
+  // Connections that finish their request while closing are idle and can go.
+  const sweep = setInterval(() => server.closeIdleConnections(), 20);
+  const cut = setTimeout(() => server.closeAllConnections(), graceMs);
+  try {
+    await app.close();
+  } finally {
+    clearInterval(sweep);
+    clearTimeout(cut);
+  }
 }
 
 export function clientIp(req: FastifyRequest): string {

@@ -1,9 +1,10 @@
-import { mkdtempSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readdirSync, writeFileSync } from "node:fs";
+import http from "node:http";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { startServer, type RunningServer } from "./index";
-import { get, loginDevice, newDevice, op, registerUser, TestSocket } from "./testing";
+import { get, loginDevice, newDevice, op, PNG_BYTES, registerUser, TestSocket } from "./testing";
 
 const running: RunningServer[] = [];
 const sockets: TestSocket[] = [];
@@ -105,6 +106,26 @@ describe("HTTP hosts", () => {
     expect((await pre("http://evil.example")).headers.get("access-control-allow-origin")).toBeNull();
   });
 
+  it("refuse posts from another site's page, even the simple ones that need no preflight", async () => {
+    const s = await server();
+    const u = await registerUser(s.urls.sid);
+    const photo = (origin?: string) => {
+      const form = new FormData();
+      form.append("jsonData", JSON.stringify({ key: "writePhotoProfile" }));
+      form.append("photo", new Blob([PNG_BYTES]), "me.png");
+      const headers: Record<string, string> = { Cookie: `user_id=${u.device}` };
+      if (origin) headers.Origin = origin;
+      return fetch(s.urls.sid, { method: "POST", body: form, headers });
+    };
+    expect((await photo("http://localhost:9999")).status).toBe(403);
+    expect((await op(s.urls.sid, { key: "getPotas" }, u.device)).json.potas).toEqual([]);
+    expect((await photo(`http://localhost:${s.ports.client}`)).status).toBe(200);
+    expect((await photo()).status).toBe(200);
+    // Reading public content stays open to any page.
+    const avatar = await fetch(`${s.urls.static}/src/images/mini_man.png`, { headers: { Origin: "http://evil.example" } });
+    expect(avatar.status).toBe(200);
+  });
+
   it("the messaging host answers a plain GET for the status check", async () => {
     const s = await server();
     expect((await get(s.urls.orvek)).status).toBe(200);
@@ -138,6 +159,44 @@ describe("client listener", () => {
 });
 
 describe("restarts", () => {
+  it("closing lets an upload under way finish and keeps it", async () => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), "orvek-data-"));
+    const s1 = await startServer({ dataDir });
+    const u = await registerUser(s1.urls.sid);
+    await op(`${s1.urls.cloud}/cloud/`, { key: "Alon" }, u.device);
+    const boundary = "orvekboundary";
+    const head =
+      `--${boundary}\r\nContent-Disposition: form-data; name="jsonData"\r\n\r\n` +
+      JSON.stringify({ key: "load", sey_id: u.device }) +
+      `\r\n--${boundary}\r\nContent-Disposition: form-data; name="media"; filename="a.png"\r\n\r\n`;
+    const answer = new Promise<{ status: number; body: string }>((resolve, reject) => {
+      const req = http.request(`${s1.urls.cloud}/cloud/`, { method: "POST", headers: { "Content-Type": `multipart/form-data; boundary=${boundary}` } }, (res) => {
+        let body = "";
+        res.on("data", (c) => (body += c));
+        res.on("end", () => resolve({ status: res.statusCode!, body }));
+      });
+      req.on("error", reject);
+      req.write(head);
+      req.write(PNG_BYTES.subarray(0, 10));
+      // Close once the server is writing the file, then send the rest.
+      const filesDir = path.join(dataDir, "uploads", "files");
+      const poll = setInterval(() => {
+        if (!readdirSync(filesDir).some((n) => n.startsWith(".part-"))) return;
+        clearInterval(poll);
+        closing = s1.close();
+        setTimeout(() => req.end(Buffer.concat([PNG_BYTES.subarray(10), Buffer.from(`\r\n--${boundary}--\r\n`)])), 50);
+      }, 5);
+    });
+    let closing: Promise<void> | undefined;
+    const r = await answer;
+    await closing;
+    expect(r.status).toBe(200);
+    const key = JSON.parse(r.body).key;
+    const s2 = await server({ dataDir });
+    const f = await get(`${s2.urls.static}/+/?et=cloud&fkey=${key}`);
+    expect(Buffer.from(f.bytes).equals(Buffer.from(PNG_BYTES))).toBe(true);
+  });
+
   it("stopHosts and startHosts keep the ports and the data; the page listener stays", async () => {
     const s = await server();
     const a = await registerUser(s.urls.sid);

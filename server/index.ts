@@ -6,7 +6,7 @@ import { accountHost } from "./account";
 import { clientHost, type ClientConfig } from "./client_host";
 import { cloudHost } from "./cloud";
 import { openStore } from "./db";
-import type { HostOptions } from "./http_common";
+import { closeHost, type HostOptions } from "./http_common";
 import { Limiter } from "./limiter";
 import { messagingHost } from "./messaging";
 import { SocketHub } from "./socket_hub";
@@ -35,6 +35,8 @@ export interface ServerOptions {
   heartbeatMs?: number;
   loginAttempts?: number;
   loginWindowMs?: number;
+  /** How long closing waits for requests under way before cutting them. */
+  closeGraceMs?: number;
 }
 
 export interface RunningServer {
@@ -114,7 +116,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     if (!running) return;
     running = false;
     hub.stop();
-    await Promise.allSettled(Object.values(hosts).map((a) => a.close()));
+    const grace = options.closeGraceMs ?? 5000;
+    await Promise.allSettled(Object.values(hosts).map((a) => closeHost(a, grace)));
     hosts = {};
   }
 
