@@ -1,5 +1,5 @@
-// The contact screen on two phones of one user: live mute and block, clearing the conversation,
-// the enlarged avatar, the call notice and the way back into the conversation.
+// A's phone and B's phone: B writes, A opens B's contact screen from the conversation, mutes, blocks and
+// unblocks B, clears the conversation and tries to call. Every look follows the server's events.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { launchBrowser, newDevice, startApp, type RunningApp } from "./harness";
@@ -8,6 +8,7 @@ import { newDevice as newDeviceId, op } from "../server/testing";
 let browser: Browser;
 let app: RunningApp;
 const contexts: BrowserContext[] = [];
+const auths = new Map<Page, number>();
 
 interface Account {
   id: string;
@@ -16,6 +17,11 @@ interface Account {
   device: string;
 }
 
+const RED = "rgb(244, 67, 54)";
+const LINK = "rgb(0, 100, 130)";
+const ALARM = "rgba(255, 0, 0, 0.118)";
+const CALM = "rgba(50, 250, 250, 0.392)";
+
 async function register(name: string, login: string): Promise<Account> {
   const device = newDeviceId();
   const res = await op(app.server.urls.sid, { key: "registerUserAccount", ut: "orvek", user: { name, login, password: "pass-" + login } }, device);
@@ -23,43 +29,74 @@ async function register(name: string, login: string): Promise<Account> {
   return { id: String(res.json.user.link), name, login, device };
 }
 
-/** A second device logged in to the same account. */
-async function logIn(account: Account): Promise<string> {
-  const device = newDeviceId();
-  const res = await op(app.server.urls.sid, { key: "loginUserAccount", user: { login: account.login, password: "pass-" + account.login } }, device);
-  expect(res.json?.status_operation).toBe(true);
-  return device;
-}
-
-/** A phone whose preferences already hold `device` as its account id. */
-async function phone(device: string): Promise<Page> {
-  const context = await newDevice(browser, { reducedMotion: "reduce" });
+/** A phone logged in as `who`, on the chat list. */
+async function phone(who: Account, options: { width?: number; theme?: "light" | "dark" } = {}): Promise<Page> {
+  const context = await newDevice(browser, { width: options.width, reducedMotion: "reduce" });
   contexts.push(context);
-  await context.addInitScript((acc) => {
-    if (!localStorage.getItem("orvek.acc")) localStorage.setItem("orvek.acc", acc);
-  }, device);
+  await context.addInitScript(
+    ([acc, theme]) => {
+      localStorage.setItem("orvek.acc", acc);
+      if (theme) localStorage.setItem("orvek.systemColor", theme);
+    },
+    [who.device, options.theme ?? ""],
+  );
   const page = await context.newPage();
+  page.on("websocket", (ws) =>
+    ws.on("framesent", (frame) => {
+      if (typeof frame.payload === "string" && frame.payload.includes('"auth"')) auths.set(page, (auths.get(page) ?? 0) + 1);
+    }),
+  );
   await page.goto(app.url);
+  await page.getByTestId("list-screen").waitFor({ timeout: 15000 });
   return page;
 }
 
-/** From the chat list, the conversation with `name`. */
-async function openConversation(page: Page, name: string): Promise<Locator> {
-  await page.getByTestId("list-screen").waitFor({ timeout: 15000 });
-  await page.getByRole("button", { name }).first().click();
-  const chat = page.getByTestId("chat-screen").last();
-  await chat.waitFor();
-  return chat;
+/** Events caused before the socket is authenticated never reach the page. */
+async function authed(page: Page): Promise<void> {
+  await expect.poll(() => auths.get(page) ?? 0, { timeout: 10_000 }).toBeGreaterThanOrEqual(1);
+  await page.waitForTimeout(150);
+}
+
+const listRow = (page: Page, id: string) => page.locator(`[data-role="rows"] [data-row="${id}"]`).first();
+const chat = (page: Page) => page.getByTestId("chat-screen").last();
+const messages = (page: Page) => chat(page).locator(".orvek-message");
+const contactScreen = (page: Page) => page.locator('[data-screen="UserIfScreen"]');
+
+async function write(page: Page, text: string): Promise<void> {
+  const field = chat(page).getByPlaceholder("сообщение");
+  await field.fill(text);
+  await field.press("Enter");
+  await expect.poll(() => field.inputValue()).toBe("");
 }
 
 async function openContact(page: Page): Promise<Locator> {
-  await page.getByRole("button", { name: "Контакт" }).click();
-  const screen = page.locator('[data-screen="UserIfScreen"]');
+  await chat(page).getByRole("button", { name: "Контакт" }).click();
+  const screen = contactScreen(page);
   await screen.waitFor();
   return screen;
 }
 
-const icon = (screen: Locator, id: "mute" | "block") => screen.getByTestId(id).getAttribute("data-icon");
+async function closeContact(page: Page): Promise<void> {
+  await contactScreen(page).getByRole("button", { name: "Назад" }).click();
+  await expect.poll(() => contactScreen(page).count()).toBe(0);
+}
+
+/** What a mute or block button shows: its icon, the icon's colour and the button's background. */
+async function look(screen: Locator, id: "mute" | "block"): Promise<[string | null, string, string]> {
+  const button = screen.getByTestId(id);
+  return [
+    await button.getAttribute("data-icon"),
+    await button.locator("path").evaluate((el) => getComputedStyle(el).fill),
+    await button.evaluate((el) => getComputedStyle(el).backgroundColor),
+  ];
+}
+
+const phoneColor = (screen: Locator) => screen.getByTestId("call").locator("path").evaluate((el) => getComputedStyle(el).fill);
+
+const badgeBackground = (page: Page, id: string) =>
+  listRow(page, id)
+    .locator('[data-role="badge"]')
+    .evaluate((el) => getComputedStyle(el).backgroundColor);
 
 beforeAll(async () => {
   [browser, app] = await Promise.all([launchBrowser(), startApp()]);
@@ -72,60 +109,88 @@ afterAll(async () => {
 });
 
 describe("contact screen", () => {
-  it("mutes, blocks and clears live on every phone of the user, and leads back into the conversation", async () => {
+  it("A mutes, blocks, unblocks and clears B from B's contact screen, and the phone button shows the notice", async () => {
     const anna = await register("Анна Ковалёва", "anna_kov");
-    const boris = await register("Борис", "boris_e2e");
-    const borisSecond = await logIn(boris);
-    for (const content of ["Привет, Борис", "Как дела?"]) {
-      const sent = await op(app.server.urls.orvek, { key: "sendMessage", message: { et: boris.id, content, media: false, reply: null } }, anna.device);
-      expect(sent.text).not.toBe("false");
-    }
+    const boris = await register("Борис Петров", "boris_pet");
 
-    const [first, second] = await Promise.all([phone(boris.device), phone(borisSecond)]);
-    const secondChat = await openConversation(second, anna.name);
-    await expect.poll(() => secondChat.locator(".orvek-message").count()).toBe(2);
-    const secondContact = await openContact(second);
+    // B finds A and writes twice from B's own phone.
+    const b = await phone(boris);
+    await b.getByPlaceholder("Найти собеседника").fill("Анна");
+    await b.locator(`[data-role="search-panel"] [data-row="${anna.id}"]`).click();
+    await chat(b).waitFor();
+    for (const text of ["Привет, Анна", "Как дела?"]) await write(b, text);
+    await expect.poll(() => messages(b).count()).toBe(2);
 
-    await openConversation(first, anna.name);
-    const contact = await openContact(first);
+    // A, in the light scheme (where the buttons' icon colours show) on a narrow phone.
+    const a = await phone(anna, { width: 320, theme: "light" });
+    await authed(a);
+    const row = listRow(a, boris.id);
+    await expect.poll(() => row.locator('[data-role="badge"]').textContent(), { timeout: 10_000 }).toBe("2");
+    expect(await badgeBackground(a, boris.id)).toBe("rgb(50, 250, 250)");
+    await row.click();
+    await expect.poll(() => messages(a).count()).toBe(2);
+    let contact = await openContact(a);
 
-    // Who the contact is.
-    await expect.poll(() => contact.getByRole("heading", { level: 1 }).textContent()).toBe(anna.id);
-    await expect.poll(() => contact.innerText()).toContain(anna.name);
+    // Who B is.
+    await expect.poll(() => contact.getByRole("heading", { level: 1 }).textContent()).toBe(boris.id);
+    await expect.poll(() => contact.innerText()).toContain(boris.name);
     const text = await contact.innerText();
-    for (const label of ["Имя", "Имя пользователя", "О себе", anna.login]) expect(text).toContain(label);
+    for (const label of ["Имя", "Имя пользователя", "О себе", boris.login]) expect(text).toContain(label);
     const avatar = contact.getByTestId("avatar");
-    expect(await avatar.locator("img").getAttribute("src")).toContain(`/-link/?id=${anna.id}&favicon`);
+    expect(await avatar.locator("img").getAttribute("src")).toContain(`/-link/?id=${boris.id}&favicon`);
 
-    // The avatar grows to 300 on a 390-wide phone and back to the 130 circle.
+    // On a 320-wide phone the avatar grows to a 270 square, and back to the 130 circle.
     await avatar.click();
-    await expect.poll(async () => (await avatar.boundingBox())?.width).toBe(300);
+    await expect.poll(async () => (await avatar.boundingBox())?.width).toBe(270);
     expect(await avatar.evaluate((el) => getComputedStyle(el).borderRadius)).toBe("0px");
     await avatar.click();
     await expect.poll(async () => (await avatar.boundingBox())?.width).toBe(130);
 
-    // Mute and block change only when the server's events come back, on both phones.
-    expect([await icon(contact, "mute"), await icon(contact, "block")]).toEqual(["volume_up", "lock_open"]);
+    // Mute: red with the crossed-out speaker once the server's event is back.
+    expect(await look(contact, "mute")).toEqual(["volume_up", LINK, CALM]);
     await contact.getByTestId("mute").click();
-    await expect.poll(() => icon(contact, "mute")).toBe("volume_off");
-    await expect.poll(() => icon(secondContact, "mute")).toBe("volume_off");
+    await expect.poll(() => look(contact, "mute")).toEqual(["volume_off", RED, ALARM]);
+    expect(await look(contact, "block")).toEqual(["lock_open", LINK, CALM]);
+
+    // Opening the conversation read it; B's next message shows on A's list with the muted badge.
+    await closeContact(a);
+    await a.goBack();
+    await expect.poll(() => a.getByTestId("list-screen").isVisible()).toBe(true);
+    await write(b, "Ты здесь?");
+    await expect.poll(() => row.locator('[data-role="badge"]').textContent()).toBe("1");
+    expect(await badgeBackground(a, boris.id)).toBe("rgba(50, 60, 60, 0.08)");
+
+    // Coming back, the contact screen is muted at once.
+    await row.click();
+    await expect.poll(() => messages(a).count()).toBe(3);
+    contact = await openContact(a);
+    // No event comes now: the look is the cached flag, kept current by the list.
+    await expect.poll(() => look(contact, "mute")).toEqual(["volume_off", RED, ALARM]);
+
+    // Block turns the lock and the phone red; unblock turns both back.
+    expect(await phoneColor(contact)).toBe(LINK);
     await contact.getByTestId("block").click();
-    await expect.poll(() => icon(contact, "block")).toBe("lock");
-    await expect.poll(() => icon(secondContact, "block")).toBe("lock");
-    await contact.getByTestId("mute").click();
-    await expect.poll(() => icon(secondContact, "mute")).toBe("volume_up");
-    const listed = await op(app.server.urls.orvek, { key: "readUsersList" }, boris.device);
-    expect(listed.json.users[anna.id]).toMatchObject({ mute: false, block: true });
+    await expect.poll(() => look(contact, "block")).toEqual(["lock", RED, ALARM]);
+    expect(await phoneColor(contact)).toBe(RED);
+    await contact.getByTestId("block").click();
+    await expect.poll(() => look(contact, "block")).toEqual(["lock_open", LINK, CALM]);
+    expect(await phoneColor(contact)).toBe(LINK);
+    expect(await look(contact, "mute")).toEqual(["volume_off", RED, ALARM]);
 
-    // Clearing empties the conversation on the other phone.
-    await second.getByRole("button", { name: "Назад" }).click();
-    await expect.poll(() => secondContact.count()).toBe(0);
+    // Clear: A's conversation and A's row empty; B keeps the conversation.
     await contact.getByTestId("clear").click();
-    await expect.poll(() => secondChat.locator(".orvek-message").count()).toBe(0);
+    await expect.poll(() => messages(a).count()).toBe(0);
+    await closeContact(a);
+    expect(await chat(a).isVisible()).toBe(true);
+    await a.goBack();
+    await expect.poll(() => row.locator('[data-role="text"]').textContent()).toBe("");
+    expect(await messages(b).count()).toBe(3);
 
-    // The call button shows the notice; back returns to the contact.
+    // The phone button shows the notice; back returns to the contact screen.
+    await row.click();
+    contact = await openContact(a);
     await contact.getByTestId("call").click();
-    const notes = first.locator('[data-screen="WarnScreen"]');
+    const notes = a.locator('[data-screen="WarnScreen"]');
     await notes.waitFor();
     await expect.poll(() => notes.getByRole("heading", { level: 1 }).textContent()).toBe("Примечания");
     expect(await notes.getByTestId("warn-title").textContent()).toBe("Не поддерживается");
@@ -136,10 +201,11 @@ describe("contact screen", () => {
     await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
     await notes.getByRole("button", { name: "Назад" }).click();
     await expect.poll(() => notes.count()).toBe(0);
+    expect(await contact.isVisible()).toBe(true);
 
-    // "Перейти в чат" opens the conversation with the contact.
-    await first.getByRole("button", { name: "Перейти в чат" }).click();
-    await expect.poll(() => first.getByTestId("chat-screen").count()).toBe(2);
-    await expect.poll(() => first.getByRole("button", { name: "Контакт" }).count()).toBe(1);
+    // "Перейти в чат" opens the conversation with B above the contact screen.
+    await contact.getByRole("button", { name: "Перейти в чат" }).click();
+    await expect.poll(() => a.getByTestId("chat-screen").count()).toBe(2);
+    await expect.poll(() => chat(a).getByRole("heading").first().textContent()).toBe(boris.name);
   });
 });
