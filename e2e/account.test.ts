@@ -140,6 +140,18 @@ describe("account journeys", () => {
     await keyboard.send("Input.insertText", { text: "иван" });
     await expect.poll(() => login.inputValue()).toBe("ivan");
 
+    // Engines that end the composition before its last input event still hand over the whole word.
+    await login.evaluate((el: HTMLInputElement) => {
+      const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value")!.set!;
+      el.dispatchEvent(new CompositionEvent("compositionstart", { bubbles: true }));
+      setValue.call(el, el.value + "п");
+      el.dispatchEvent(new InputEvent("input", { bubbles: true, isComposing: true }));
+      setValue.call(el, el.value + "ё");
+      el.dispatchEvent(new CompositionEvent("compositionend", { bubbles: true, data: "пё" }));
+    });
+    await expect.poll(() => login.inputValue()).toBe("ivanpyo");
+    await login.fill("ivan");
+
     // A letter typed in the middle is filtered there, and the caret stays behind it.
     await login.press("End");
     for (let i = 0; i < 3; i++) await login.press("ArrowLeft");

@@ -36,9 +36,10 @@ export function TextField(props: TextFieldProps) {
   const ref = useRef<HTMLInputElement>(null);
   const [focused, setFocused] = useState(false);
   // While a keyboard composes a word the field shows the keyboard's text: rewriting it mid-word
-  // (a filtered login) makes the keyboard insert the word again. The owner's value lands at the end.
+  // (a filtered login) makes the keyboard insert the word again. The owner's value shows once it commits.
   const [draft, setDraft] = useState<string | null>(null);
   const composing = useRef(false);
+  const lastSent = useRef<string | null>(null);
 
   useEffect(() => {
     if (!focused) return;
@@ -82,6 +83,7 @@ export function TextField(props: TextFieldProps) {
         const typed = input.value;
         if (composing.current) setDraft(typed);
         const fromEnd = typed.length - (input.selectionEnd ?? typed.length);
+        lastSent.current = typed;
         props.onChange(typed);
         // When the owner rewrote the text, the caret keeps its place from the end instead of jumping there.
         queueMicrotask(() => {
@@ -94,9 +96,15 @@ export function TextField(props: TextFieldProps) {
         composing.current = true;
         setDraft(e.currentTarget.value);
       }}
-      onCompositionEnd={() => {
+      onCompositionEnd={(e) => {
         composing.current = false;
         setDraft(null);
+        // Some engines end the composition before its last input event: hand over the final text here.
+        const text = e.currentTarget.value;
+        if (text !== lastSent.current) {
+          lastSent.current = text;
+          props.onChange(text);
+        }
       }}
       onKeyDown={(e) => {
         if (e.key === "Enter" && props.onSubmit) props.onSubmit();
