@@ -140,7 +140,7 @@ describe("opening", () => {
     const { kit, state } = open({ firstPage: () => "fail" }, (k) => cache(k, PEER, "Пётр"));
     await state.loaded;
     expect(kit.ops("readMessages")).toHaveLength(3);
-    expect(kit.navigator.pops).toBe(1);
+    expect(kit.pops()).toBe(1);
   });
 
   it("retries a failed first page and keeps the screen", async () => {
@@ -148,14 +148,14 @@ describe("opening", () => {
     const { kit, state } = open({ firstPage: () => answers.shift()! }, (k) => cache(k, PEER, "Пётр"));
     await state.loaded;
     expect(ids(state)).toEqual(["5"]);
-    expect(kit.navigator.pops).toBe(0);
+    expect(kit.pops()).toBe(0);
   });
 
   it("does not close another screen when the user left before the reads failed", async () => {
     const { kit, state } = open({ firstPage: () => "fail" }, (k) => cache(k, PEER, "Пётр"));
     state.dispose();
     await state.loaded;
-    expect(kit.navigator.pops).toBe(0);
+    expect(kit.pops()).toBe(0);
     expect(kit.registry.get(AppState).visitChat).toBeNull();
   });
 
@@ -163,7 +163,7 @@ describe("opening", () => {
     const { kit, state } = open({ firstPage: () => ({ body }) }, (k) => cache(k, PEER, "Пётр"));
     await state.loaded;
     expect(state.chatMessages).toEqual([]);
-    expect(kit.navigator.pops).toBe(0);
+    expect(kit.pops()).toBe(0);
   });
 
   it("stops the load on a text size that is not a number", async () => {
@@ -349,7 +349,7 @@ describe("composer", () => {
     await state.loadFileSend();
     state.setText("с файлом");
     await state.sendMessageChatScreen();
-    expect(kit.bars).toEqual(["Файл не разрешен"]);
+    expect(kit.bars.map((b) => b.text)).toEqual(["Файл не разрешен"]);
     expect(kit.requests.some((r) => (r.body as Record<string, unknown>)?.key === "getUserData")).toBe(true);
     expect(kit.ops("sendMessage")).toHaveLength(0);
     expect([state.text, state.esmedia, state.chatMessages.length]).toEqual(["с файлом", true, 1]);

@@ -1,8 +1,9 @@
-// Test doubles for the conversation's Node tests: a platform whose HTTP answers come from a handler.
-import { setPlatform } from "../platform";
-import type { HttpResponse, Navigator, PickedFile, Platform, RouteSpec, SocketChannel } from "../platform/types";
+// Test doubles for the conversation's Node tests: the memory platform, with HTTP answers from a handler
+// and requests seen the way the tests read them (JSON bodies decoded, multipart uploads told apart).
 import { Registry, type AppContext } from "../lib/app_context";
 import { SocketService } from "../lib/socket_service";
+import { createMemoryPlatform, MemoryNavigator, type MemoryPlatform, type MemoryRequest, type RecordedBar } from "../platform/memory";
+import type { PickedFile, Platform } from "../platform/types";
 
 export interface SeenRequest {
   method: "POST" | "GET" | "MULTIPART";
@@ -29,135 +30,77 @@ export const CONFIG = {
   client_tag: "React",
 };
 
-function respond(answer: Answer): HttpResponse {
-  if (answer === "fail") throw new Error("connection refused");
-  const text = typeof answer.body === "string" ? answer.body : JSON.stringify(answer.body);
-  return {
-    status: answer.status ?? 200,
-    headers: { "content-type": "application/json; charset=utf-8", ...answer.headers },
-    body: new TextEncoder().encode(text),
-  };
-}
-
-export class FakeNavigator implements Navigator {
-  names: string[] = ["/list", "ChatScreen"];
-  pops = 0;
-  pushed: RouteSpec[] = [];
-  push(route: RouteSpec): Promise<unknown> {
-    this.pushed.push(route);
-    this.names.push(route.name);
-    return new Promise(() => {});
+function seen(req: MemoryRequest): SeenRequest {
+  const { url, headers } = req;
+  if (req.file) {
+    const { field, filename, data } = req.file;
+    return { method: "MULTIPART", url, headers, fields: req.fields, file: { field, filename, size: data.size } };
   }
-  replace(route: RouteSpec): Promise<unknown> {
-    this.names[this.names.length - 1] = route.name;
-    return new Promise(() => {});
-  }
-  pushNamed(name: string): Promise<unknown> {
-    this.names.push(name);
-    return new Promise(() => {});
-  }
-  replaceNamed(name: string): Promise<unknown> {
-    this.names[this.names.length - 1] = name;
-    return new Promise(() => {});
-  }
-  pop(): void {
-    this.pops++;
-    this.names.pop();
-  }
-  canPop(): boolean {
-    return this.names.length > 1;
-  }
+  if (req.method === "GET") return { method: "GET", url, headers };
+  return { method: "POST", url, headers, body: JSON.parse(req.body) };
 }
 
 export interface Kit {
+  mem: MemoryPlatform;
   platform: Platform;
   requests: SeenRequest[];
   /** POST bodies with the given "key". */
   ops(key: string): Record<string, unknown>[];
   prefs: Map<string, string>;
-  bars: string[];
+  bars: RecordedBar[];
   launched: string[];
   debug: string[];
+  /** Files handed out by the next picks; empty means a cancelled pick. */
   picks: (PickedFile | null)[];
+  /** Texts sent on the realtime connection. */
   sent: string[];
   ctx: AppContext;
-  navigator: FakeNavigator;
+  /** Holds the conversation's own route on top of the list. */
+  navigator: MemoryNavigator;
+  /** How many times a screen was closed. */
+  pops(): number;
   registry: Registry;
   setHandler(handler: Handler): void;
 }
 
-/** Installs a fresh platform; every request goes to `handler`. */
+/** Installs a fresh memory platform; every request goes to `handler`. */
 export function makeKit(handler: Handler = () => ({ status: 404, body: "" }), config: Record<string, string> = {}): Kit {
   let current = handler;
   const requests: SeenRequest[] = [];
-  const prefs = new Map<string, string>([["acc", "device-1"]]);
-  const bars: string[] = [];
-  const launched: string[] = [];
-  const debug: string[] = [];
-  const picks: (PickedFile | null)[] = [];
-  const sent: string[] = [];
-  const handle = async (req: SeenRequest) => {
-    requests.push(req);
-    return respond(await current(req));
+  const mem = createMemoryPlatform({ config: { ...CONFIG, ...config }, prefs: { acc: "device-1" } });
+  mem.http.handler = async (req) => {
+    const request = seen(req);
+    requests.push(request);
+    const answer = await current(request);
+    if (answer === "fail") throw new Error("connection refused");
+    return {
+      status: answer.status ?? 200,
+      headers: { "content-type": "application/json; charset=utf-8", ...answer.headers },
+      body: typeof answer.body === "string" ? answer.body : JSON.stringify(answer.body),
+    };
   };
-  const platform: Platform = {
-    config: { ...CONFIG, ...config },
-    preferences: {
-      get: async (key) => prefs.get(key) ?? null,
-      set: async (key, value) => void prefs.set(key, value),
-    },
-    http: {
-      post: (url, headers, body) => handle({ method: "POST", url, headers, body: JSON.parse(body) }),
-      get: (url) => handle({ method: "GET", url, headers: [] }),
-      multipart: (url, headers, fields, file) =>
-        handle({ method: "MULTIPART", url, headers, fields, file: { field: file.field, filename: file.filename, size: file.data.size } }),
-    },
-    sockets: {
-      connect: () => {
-        throw new Error("no sockets in this test");
-      },
-    },
-    urlLauncher: { launch: async (url) => (launched.push(url), true) },
-    os: { name: "linux", version: "6" },
-    messageBar: { show: (text) => void bars.push(text) },
-    filePicker: {
-      pickFile: async () => picks.shift() ?? null,
-      pickImage: async () => picks.shift() ?? null,
-    },
-    push: {
-      initialize: async () => {},
-      requestPermission: async () => "granted",
-      getToken: async () => "token",
-      onTokenRefresh: () => () => {},
-      onMessage: () => () => {},
-      onMessageOpenedApp: () => () => {},
-      setBackgroundHandler: () => {},
-    },
-    notifications: { initialize: async () => {}, show: async () => {} },
-    appSettings: { openAppSettings: async () => {} },
-    debug: (...args) => void debug.push(args.map(String).join(" ")),
-  };
-  setPlatform(platform);
   const registry = new Registry();
-  const socket = registry.get(SocketService);
-  const channel: SocketChannel = { listen: () => {}, send: (text) => void sent.push(text), close: () => {} };
-  socket.channel = channel;
-  const navigator = new FakeNavigator();
+  const socket = mem.sockets.connect(`${CONFIG.wsScheme}://${CONFIG.socket_host}:${CONFIG.socket_port}`);
+  registry.get(SocketService).channel = socket;
+  const navigator = new MemoryNavigator({ initial: { name: "/list", build: () => null } });
+  void navigator.push({ name: "ChatScreen", build: () => null, transition: "right" });
   return {
-    platform,
+    mem,
+    platform: mem.platform,
     requests,
     ops: (key) =>
       requests
         .filter((r) => r.method === "POST" && (r.body as Record<string, unknown>)?.key === key)
         .map((r) => r.body as Record<string, unknown>),
-    prefs,
-    bars,
-    launched,
-    debug,
-    picks,
-    sent,
+    prefs: mem.prefs,
+    bars: mem.bars,
+    launched: mem.launched,
+    debug: mem.debugLines,
+    picks: mem.pickers.queue,
+    sent: socket.sent,
     ctx: { registry, navigator },
     navigator,
+    pops: () => navigator.log.filter((entry) => entry === "pop").length,
     registry,
     setHandler: (h) => (current = h),
   };
