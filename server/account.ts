@@ -206,6 +206,8 @@ async function writePhotoProfile(
 ) {
   const device = readDevice(d.store, req.headers.cookie);
   const user = device.kind === "device" ? device.user : undefined;
+  // The cookie decides before a byte of the photo is stored.
+  if (!user) return { status_operation: false, of: device.kind === "bad" ? "bad_device" : "not_auth" };
   let got;
   try {
     got = await receive(req, { fileField: "photo", maxBytes: d.maxPhotoBytes, dir: d.photosDir });
@@ -214,10 +216,6 @@ async function writePhotoProfile(
     return reply.code(status).send({ status_operation: false, of: status === 413 ? "too_large" : "bad_form" });
   }
   const op = jsonField(got.fields);
-  if (!user) {
-    await discard(got.file);
-    return { status_operation: false, of: device.kind === "bad" ? "bad_device" : "not_auth" };
-  }
   if (!op || op.key !== "writePhotoProfile" || !got.file) {
     await discard(got.file);
     return { status_operation: false, of: "ame" };

@@ -16,8 +16,8 @@ afterEach(async () => {
 });
 
 const grant = () => op(cloud, { key: "Alon" }, u.device);
-const load = (name: string, data: Uint8Array, sey = u.device) =>
-  upload(cloud, { jsonData: JSON.stringify({ key: "load", sey_id: sey }) }, { field: "media", name, data });
+const load = (name: string, data: Uint8Array, sey = u.device, fileFirst = false) =>
+  upload(cloud, { jsonData: JSON.stringify({ key: "load", sey_id: sey }) }, { field: "media", name, data }, undefined, fileFirst);
 const text = (t: string) => new TextEncoder().encode(t);
 
 describe("cloud permission", () => {
@@ -73,16 +73,30 @@ describe("attachments", () => {
     expect(h.json.messages[0]).toMatchObject({ media: key, text: "" });
   });
 
+  it("takes the file before its description too", async () => {
+    await grant();
+    const r = await load("a.png", PNG_BYTES, u.device, true);
+    expect(r.json.status_operation).toBe(true);
+    expect((await op(cloud, { key: "getFile", fkey: r.json.key }, u.device)).json.file.filetype).toBe("photo");
+  });
+
   it.each([
-    ["without the cloud", false, () => u.device],
-    ["from a device that is not logged in", true, () => newDevice()],
-    ["with a forged device id", true, () => "x".repeat(100)],
-  ])("is refused %s", async (_n, granted, sey) => {
+    ["without the cloud", false, () => u.device, false],
+    ["from a device that is not logged in", true, () => newDevice(), false],
+    ["from a device that is not logged in, file first", true, () => newDevice(), true],
+    ["with a forged device id", true, () => "x".repeat(100), false],
+  ])("is refused %s", async (_n, granted, sey, fileFirst) => {
     if (granted) await grant();
-    const r = await load("a.png", PNG_BYTES, sey());
+    const r = await load("a.png", PNG_BYTES, sey(), fileFirst);
     expect(r.status).toBe(200);
     expect(r.json.status_operation).toBe(false);
     expect(typeof r.json.message).toBe("string");
+  });
+
+  it("refuses a device before storing its file when the description comes first", async () => {
+    const r = await load("big.bin", new Uint8Array(100 * 1024), newDevice());
+    expect(r.status).toBe(200);
+    expect(r.json).toEqual({ status_operation: false, message: "Not authorized" });
   });
 
   it("answers an oversize file with 413 and a broken body with 400, and keeps serving", async () => {
@@ -149,8 +163,12 @@ describe("profile photos", () => {
     if (of) expect(r.json).toEqual({ status_operation: false, of });
   });
 
-  it("a device that is not logged in cannot upload", async () => {
+  it("a device that is not logged in cannot upload, and its photo is not even read", async () => {
     expect((await photo(PNG_BYTES, newDevice())).json.status_operation).toBe(false);
+    const r = await photo(new Uint8Array(64 * 1024), newDevice());
+    expect(r.status).toBe(200);
+    expect(r.json).toEqual({ status_operation: false, of: "not_auth" });
+    expect((await op(s.urls.sid, { key: "isAuth" }, u.device)).json.is_auth).toBe(true);
   });
 });
 

@@ -65,23 +65,32 @@ export async function cloudHost(d: CloudDeps, opts: HostOptions): Promise<Fastif
 }
 
 /** The upload carries no cookie: the device names itself in "sey_id". */
+function uploader(store: Store, fields: Record<string, string>, cookie: string | undefined): UserRow | undefined {
+  const op = jsonField(fields);
+  if (op && isDeviceId(op.sey_id)) {
+    const bound = store.device(deviceHash(op.sey_id));
+    return bound ? store.userById(bound.user_id) : undefined;
+  }
+  const dev = readDevice(store, cookie);
+  return dev.kind === "device" ? dev.user : undefined;
+}
+
 async function load(d: CloudDeps, req: FastifyRequest, reply: FastifyReply) {
   let got;
   try {
-    got = await receive(req, { fileField: "media", maxBytes: d.maxFileBytes, dir: d.filesDir });
+    got = await receive(req, {
+      fileField: "media",
+      maxBytes: d.maxFileBytes,
+      dir: d.filesDir,
+      // When the description comes first (as the client sends it), a refused upload is not stored at all.
+      admit: (fields) => fields.jsonData === undefined || !!uploader(d.store, fields, req.headers.cookie)?.cloud,
+    });
   } catch (err) {
     const status = err instanceof UploadError ? err.statusCode : 400;
     return reply.code(status).send({ status_operation: false, message: status === 413 ? "File too large" : "Malformed upload" });
   }
   const op = jsonField(got.fields);
-  let user: UserRow | undefined;
-  if (op && isDeviceId(op.sey_id)) {
-    const bound = d.store.device(deviceHash(op.sey_id));
-    user = bound ? d.store.userById(bound.user_id) : undefined;
-  } else {
-    const dev = readDevice(d.store, req.headers.cookie);
-    user = dev.kind === "device" ? dev.user : undefined;
-  }
+  const user = uploader(d.store, got.fields, req.headers.cookie);
   const refuse = async (message: string) => {
     await discard(got.file);
     return { status_operation: false, message };

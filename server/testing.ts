@@ -46,10 +46,14 @@ export async function upload(
   fields: Record<string, string>,
   file: { field: string; name: string; data: Uint8Array } | null,
   device?: string,
+  fileFirst = false,
 ): Promise<WireReply> {
+  // The client writes its fields before the file; the server takes either order.
   const form = new FormData();
-  if (file) form.append(file.field, new Blob([new Uint8Array(file.data)]), file.name);
+  const addFile = () => file && form.append(file.field, new Blob([new Uint8Array(file.data)]), file.name);
+  if (fileFirst) addFile();
   for (const [k, v] of Object.entries(fields)) form.append(k, v);
+  if (!fileFirst) addFile();
   const headers: Record<string, string> = {};
   if (device !== undefined) headers.Cookie = `user_id=${encodeURIComponent(device)}`;
   return toReply(await fetch(url, { method: "POST", body: form, headers }));

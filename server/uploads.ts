@@ -61,7 +61,13 @@ async function readHead(file: string): Promise<Buffer> {
  */
 export async function receive(
   req: FastifyRequest,
-  opts: { fileField: string; maxBytes: number; dir: string },
+  opts: {
+    fileField: string;
+    maxBytes: number;
+    dir: string;
+    /** Asked when the file part begins, with the fields read so far; false ends the reading there. */
+    admit?: (fields: Record<string, string>) => boolean;
+  },
 ): Promise<Received> {
   if (!req.isMultipart()) throw new UploadError(400, "not multipart");
   const fields: Record<string, string> = {};
@@ -73,6 +79,11 @@ export async function receive(
     });
     for await (const part of parts) {
       if (part.type === "file") {
+        if (part.fieldname === opts.fileField && !file && opts.admit && !opts.admit(fields)) {
+          // Refused: stop reading; the rest of the body is thrown away unparsed.
+          part.file.destroy();
+          break;
+        }
         if (part.fieldname !== opts.fileField || file) {
           part.file.resume();
           continue;
