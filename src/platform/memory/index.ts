@@ -16,6 +16,7 @@ import type {
   PushMessaging,
   RouteSpec,
 } from "../types";
+import { OPENABLE_URL } from "../url";
 import { createNodeHttp } from "./node_http";
 import { FakeSockets, NodeSockets } from "./sockets";
 
@@ -55,8 +56,11 @@ export interface MemoryResponse {
   body: string | Uint8Array;
 }
 
-/** Answers a request; throwing (or rejecting) is a transport failure. */
-export type MemoryHandler = (request: MemoryRequest) => MemoryResponse | Promise<MemoryResponse>;
+/**
+ * Answers a request; throwing (or rejecting) is a transport failure. A plain text is a 200 reply
+ * with that body.
+ */
+export type MemoryHandler = (request: MemoryRequest) => MemoryResponse | string | Promise<MemoryResponse | string>;
 
 /** Case-insensitive header lookup on a recorded request. */
 export function header(request: MemoryRequest, name: string): string | undefined {
@@ -68,6 +72,26 @@ export class MemoryHttp implements Http {
   readonly requests: MemoryRequest[] = [];
   /** With no handler the network is down: every request fails. */
   handler: MemoryHandler | null = null;
+
+  /**
+   * The operations sent, in order: each POST's JSON body (a multipart's "jsonData" field), only
+   * those whose "key" is `key` when it is given. Bodies that are not JSON objects are left out.
+   */
+  ops(key?: string): Record<string, unknown>[] {
+    const out: Record<string, unknown>[] = [];
+    for (const r of this.requests) {
+      if (r.method !== "POST") continue;
+      let op: unknown;
+      try {
+        op = JSON.parse(r.fields ? (r.fields.jsonData ?? "") : r.body);
+      } catch {
+        continue;
+      }
+      if (typeof op !== "object" || op === null || Array.isArray(op)) continue;
+      if (key === undefined || (op as Record<string, unknown>).key === key) out.push(op as Record<string, unknown>);
+    }
+    return out;
+  }
 
   post(url: string, headers: readonly (readonly [string, string])[], body: string): Promise<HttpResponse> {
     return this.answer({ method: "POST", url, headers: headers.map(([n, v]) => [n, v]), body });
@@ -89,7 +113,8 @@ export class MemoryHttp implements Http {
   private async answer(request: MemoryRequest): Promise<HttpResponse> {
     this.requests.push(request);
     if (!this.handler) throw new Error("Connection refused");
-    const res = await this.handler(request);
+    const answer = await this.handler(request);
+    const res: MemoryResponse = typeof answer === "string" ? { status: 200, body: answer } : answer;
     const text = typeof res.body === "string";
     const headers: Record<string, string> = {};
     const given = res.headers ?? (text ? { "content-type": "application/json; charset=utf-8" } : {});
@@ -104,7 +129,12 @@ export class MemoryHttp implements Http {
 export interface RecordedBar {
   text: string;
   options: MessageBarOptions;
+  /** Date.now() when shown (follows fake timers). */
+  at: number;
 }
+
+/** How long a bar stays, as on the device. */
+export const MEMORY_BAR_MS = 4000;
 
 export class MemoryPickers implements FilePicker {
   /** Files handed out by the next picks, in order; an empty queue is a cancelled pick. */
@@ -236,6 +266,8 @@ export class MemoryNotifications implements LocalNotifications {
 export interface MemoryNavigatorOptions extends NavigatorOptions {
   /** Names not in the route table still open a blank screen (default), or throw. */
   strict?: boolean;
+  /** Screens already open, bottom first (a conversation over the chat list: ["/list", "ChatScreen"]). */
+  stack?: string[];
 }
 
 /**
@@ -249,8 +281,12 @@ export class MemoryNavigator extends NavigatorCore {
 
   constructor(options: MemoryNavigatorOptions | RouteTable = {}) {
     const opts: MemoryNavigatorOptions = isOptions(options) ? options : { routes: options };
-    super({ ...opts, initial: opts.initial ?? { name: "/", build: () => null } });
+    const [first, ...rest] = opts.stack ?? [];
+    const blank = (name: string): RouteSpec => ({ name, build: opts.routes?.[name] ?? (() => null), transition: "none" });
+    super({ ...opts, initial: first !== undefined ? blank(first) : (opts.initial ?? { name: "/", build: () => null }) });
     this.strict = opts.strict ?? false;
+    // Opened before the test starts: not in the log.
+    for (const name of rest) void super.push(blank(name));
   }
 
   protected override named(name: string): RouteSpec {
@@ -280,7 +316,7 @@ export class MemoryNavigator extends NavigatorCore {
 }
 
 function isOptions(value: MemoryNavigatorOptions | RouteTable): value is MemoryNavigatorOptions {
-  return ["routes", "initial", "strict", "namedTransition"].some((k) => k in value) || Object.keys(value).length === 0;
+  return ["routes", "initial", "strict", "namedTransition", "stack"].some((k) => k in value) || Object.keys(value).length === 0;
 }
 
 // ---- the platform ----
@@ -310,6 +346,8 @@ export interface MemoryPlatform {
   launched: string[];
   /** Message bars shown, in order. */
   bars: RecordedBar[];
+  /** The bar on screen now: the latest, for 4 seconds after it was shown (a new one replaces it). */
+  barOnScreen(): RecordedBar | null;
   pickers: MemoryPickers;
   push: MemoryPush;
   notifications: MemoryNotifications;
@@ -356,6 +394,10 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     notifications,
     appSettingsOpened: 0,
     debugLines,
+    barOnScreen() {
+      const last = bars[bars.length - 1];
+      return last && Date.now() - last.at < MEMORY_BAR_MS ? last : null;
+    },
   };
   mem.platform = {
     config: Object.freeze({ ...MEMORY_CONFIG, ...options.config }),
@@ -365,13 +407,14 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     urlLauncher: {
       async launch(url) {
         launched.push(url);
-        return true;
+        // As on the device: only addresses a browser can open.
+        return OPENABLE_URL.test(url);
       },
     },
     os: { ...(options.os ?? { name: "android", version: "14" }) },
     messageBar: {
       show(text, opts = {}) {
-        bars.push({ text, options: { ...opts } });
+        bars.push({ text, options: { ...opts }, at: Date.now() });
       },
     },
     filePicker: pickers,

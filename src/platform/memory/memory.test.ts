@@ -115,6 +115,48 @@ describe("fake HTTP", () => {
   });
 });
 
+describe("memory platform as a stand-in for the device", () => {
+  it("answers plain texts as 200 replies and lists the operations sent", async () => {
+    const mem = createMemoryPlatform();
+    mem.http.handler = (req) => (req.url.endsWith("/cloud/") ? { status: 404, body: "" } : '{"ok":true}');
+    const res = await platform().http.post("http://a/", [], '{"key":"isAuth"}');
+    expect([res.status, new TextDecoder().decode(res.body)]).toEqual([200, '{"ok":true}']);
+    await platform().http.post("http://a/cloud/", [], '{"key":"getInfo"}');
+    await platform().http.post("http://a/", [], "not json");
+    await platform().http.multipart("http://a/", [], { jsonData: '{"key":"load","sey_id":"x"}' }, { field: "media", filename: "f", data: new Blob([]) });
+    expect(mem.http.ops().map((o) => o.key)).toEqual(["isAuth", "getInfo", "load"]);
+    expect(mem.http.ops("load")).toEqual([{ key: "load", sey_id: "x" }]);
+  });
+
+  it("keeps a bar on screen for 4 seconds, a newer one replacing it", () => {
+    vi.useFakeTimers();
+    try {
+      const mem = createMemoryPlatform();
+      expect(mem.barOnScreen()).toBeNull();
+      platform().messageBar.show("one");
+      vi.advanceTimersByTime(3000);
+      platform().messageBar.show("two");
+      vi.advanceTimersByTime(3999);
+      expect(mem.barOnScreen()?.text).toBe("two");
+      vi.advanceTimersByTime(1);
+      expect(mem.barOnScreen()).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each([
+    ["https://a.io/x", true],
+    ["mailto:a@b.c", true],
+    ["javascript:alert(1)", false],
+    ["data:text/html,x", false],
+  ])("launches %s: %s, as the browser would", async (url, opened) => {
+    const mem = createMemoryPlatform();
+    await expect(platform().urlLauncher.launch(url)).resolves.toBe(opened);
+    expect(mem.launched).toEqual([url]);
+  });
+});
+
 function recorder() {
   const events: string[] = [];
   const handlers: SocketHandlers = {
@@ -223,5 +265,12 @@ describe("MemoryNavigator", () => {
     expect(nav.names).toEqual(["/list"]);
     expect(nav.log).toEqual(["replace /list", "push /auth", "pop"]);
     expect(() => new MemoryNavigator({ strict: true }).pushNamed("/x")).toThrow();
+  });
+
+  it("starts with screens already open, unlogged, so a pop lands on the one below", () => {
+    const nav = new MemoryNavigator({ stack: ["/list", "ChatScreen"] });
+    expect([nav.names, nav.canPop(), nav.log]).toEqual([["/list", "ChatScreen"], true, []]);
+    nav.pop();
+    expect(nav.names).toEqual(["/list"]);
   });
 });

@@ -1,4 +1,5 @@
 import type { Platform, Preferences, UrlLauncher } from "../types";
+import { OPENABLE_URL } from "../url";
 import { mergeConfig } from "./config";
 import { createWebHttp } from "./http";
 import { MessageBarController } from "./message_bar";
@@ -27,13 +28,11 @@ export function createLocalPreferences(storage: Storage = localStorage): Prefere
   };
 }
 
-// Only addresses a browser can open as a page; script and data URLs never.
-const OPENABLE = /^(https?|ftp|mailto|tel):/i;
 
 function createLauncher(): UrlLauncher {
   return {
     async launch(url) {
-      if (!OPENABLE.test(url)) return false;
+      if (!OPENABLE_URL.test(url)) return false;
       // With noopener the browser gives back no window handle, so success cannot be told apart.
       window.open(url, "_blank", "noopener,noreferrer");
       return true;
