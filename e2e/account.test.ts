@@ -62,6 +62,9 @@ describe("account journeys", () => {
     const reg = screen(first, "reg-screen");
     await reg.waitFor();
     await expect.poll(() => reg.getByRole("heading").textContent()).toBe("Регистрация");
+    // Fields and buttons are set in the screen's own font, not the browser's control font.
+    const fonts = await reg.locator("h1, input:not([type=submit]), button:not([aria-label])").evaluateAll((els) => els.map((el) => getComputedStyle(el).fontFamily));
+    expect(new Set(fonts).size).toBe(1);
 
     await first.getByPlaceholder("Имя").pressSequentially("Иван Петров");
     const login = first.getByPlaceholder("Логин", { exact: true });

@@ -116,6 +116,8 @@ export function TextField(props: TextFieldProps) {
           display: "block",
           width: "100%",
           boxSizing: "border-box",
+          // Form controls do not inherit the page's font by default.
+          fontFamily: "inherit",
           fontSize: 16,
           lineHeight: "24px",
           padding: "10px 2px 8px",
