@@ -197,6 +197,29 @@ describe("opening", () => {
     expect(ids(state)).toEqual(["0", "1", "2", "3"]);
   });
 
+  it("a live message still waiting for its sender's name is not added again once the page holds it", async () => {
+    let release: (a: Answer) => void = () => {};
+    let gets = 0;
+    const kit = makeKit((req) => {
+      if (req.method === "GET") return ++gets === 2 ? new Promise<Answer>(() => {}) : { status: 404, body: "" };
+      return new Promise<Answer>((resolve) => (release = resolve));
+    });
+    kit.registry.get(AppState).currentUserId = ME;
+    cache(kit, PEER, "Пётр");
+    const state = new ChatScreenState(kit.ctx, PEER);
+    state.initState();
+    await vi.advanceTimersByTimeAsync(0);
+    // The sender is unknown and the profile host fails, then stays silent: the name waits up to 5 s.
+    const live = state._lintMessageSocket(sendEvent("10077", PEER, 5, "text 5"));
+    await vi.advanceTimersByTimeAsync(0);
+    release({ body: { messages: [rec(5, "10077")] } });
+    await state.loaded;
+    expect(ids(state)).toEqual(["5"]);
+    await vi.advanceTimersByTimeAsync(5000);
+    await live;
+    expect(ids(state)).toEqual(["5"]);
+  });
+
   it("scrolls to the end one second after the composer gains focus", async () => {
     const { state, scroll } = open();
     await state.loaded;

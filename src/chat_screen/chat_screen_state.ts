@@ -668,6 +668,9 @@ export class ChatScreenState extends ScreenState {
     if (!this.mounted) return;
     const own = this.appState.currentUserId;
     const isMine = m.link === own;
+    // The name may need one more wait; the list is searched after it, so nothing added meanwhile is missed.
+    const name = await this._senderName(found, loaded, m.link);
+    if (!this.mounted) return;
 
     const index = this.chatMessages.findIndex((msg) => msg.messageId === m.message_id);
     const local = index >= 0 ? this.chatMessages[index] : undefined;
@@ -675,8 +678,6 @@ export class ChatScreenState extends ScreenState {
       // Someone else's message took the id we predicted for our local copy: it goes before the copy,
       // and our pending copies move one id on, where the server will put them.
       this._shiftPendingFrom(index);
-      const name = await this._senderName(found, loaded, m.link);
-      if (!this.mounted) return;
       const message = new ChatMessage({ senderName: name, text: m.content, time, messageId: m.message_id, isMine, senderId, media: m.media, reply: m.reply ?? undefined, is_naxt: true });
       this._listChanged(() => {
         const at = this.chatMessages.indexOf(local);
@@ -684,8 +685,6 @@ export class ChatScreenState extends ScreenState {
       });
       if (m.media !== false) void this._resolveInto(message, m.media);
     } else if (!local) {
-      const name = await this._senderName(found, loaded, m.link);
-      if (!this.mounted) return;
       void this.addMessage(name, m.content, time, m.message_id, isMine, senderId, m.media, m.reply ?? undefined, true);
     } else {
       const view = await getUrlMedia(m.media);
