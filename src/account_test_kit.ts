@@ -1,16 +1,16 @@
 // Test fixture for the account screens: the memory platform with the account host as a function.
 import { Registry, type AppContext } from "./lib/app_context";
-import { createMemoryPlatform, MemoryNavigator, type MemoryRequest, type MemoryResponse } from "./platform/memory";
+import { createMemoryPlatform, MemoryNavigator } from "./platform/memory";
 
 /** A reply: a body text (status 200), a status with a body, or a thrown transport error. */
 export type FakeReply = string | { status: number; body?: string } | Error | Promise<string>;
 
 export function accountKit(reply: (op: Record<string, unknown>) => FakeReply) {
   const mem = createMemoryPlatform();
-  mem.http.handler = async (request): Promise<MemoryResponse> => {
-    const r = await reply(op(request));
+  mem.http.handler = async (request) => {
+    const r = await reply(JSON.parse(request.body) as Record<string, unknown>);
     if (r instanceof Error) throw r;
-    return typeof r === "string" ? { status: 200, body: r } : { status: r.status, body: r.body ?? "" };
+    return typeof r === "string" ? r : { status: r.status, body: r.body ?? "" };
   };
   const navigator = new MemoryNavigator();
   const ctx: AppContext = { registry: new Registry(), navigator };
@@ -23,11 +23,6 @@ export function accountKit(reply: (op: Record<string, unknown>) => FakeReply) {
     /** Texts of the message bars shown so far. */
     bars: () => mem.bars.map((b) => b.text),
   };
-}
-
-/** The operation a request carries. */
-export function op(request: MemoryRequest): Record<string, unknown> {
-  return JSON.parse(request.body) as Record<string, unknown>;
 }
 
 /** A reply the test releases by hand, to order overlapping requests. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { header } from "./platform/memory";
-import { accountKit, deferred, op, type FakeReply } from "./account_test_kit";
+import { accountKit, deferred, type FakeReply } from "./account_test_kit";
 import { AuthScreenState } from "./auth_screen";
 import { ACCENT } from "./lib/colors";
 import { globalLogger } from "./lib/logger";
@@ -103,9 +103,9 @@ describe("AuthScreenState yeLogin", () => {
   });
 
   it("sends a second request for a second press while the first runs", async () => {
-    const { state, requests } = setup(() => '{"status_operation":false}');
+    const { state, mem } = setup(() => '{"status_operation":false}');
     await Promise.all([state.yeLogin(), state.yeLogin()]);
-    expect(requests.filter((r) => op(r).key === "loginUserAccount")).toHaveLength(2);
+    expect(mem.http.ops("loginUserAccount")).toHaveLength(2);
   });
 
   it('"Регистрация" pushes the registration screen; the info icon opens the log viewer', () => {
