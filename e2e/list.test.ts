@@ -111,6 +111,10 @@ describe("chat list journeys", () => {
     await expect.poll(() => fromBoris.textContent()).toContain("Привет, Анна!");
     await expect.poll(() => fromBoris.locator('[data-role="badge"]').textContent()).toBe("1");
     await expect.poll(() => fromBoris.textContent()).toContain("Борис Строков");
+    // B's phone adds its own row once it has read A's profile. A second message that lands while
+    // that read is still running would not change the row, so B must have its row before it goes.
+    const toAnna = listRow(b, anna.id);
+    await toAnna.waitFor();
 
     await sendMessage(boris, anna, "Ты здесь?");
     await expect.poll(() => fromBoris.locator('[data-role="badge"]').textContent()).toBe("2");
@@ -118,7 +122,6 @@ describe("chat list journeys", () => {
     expect(await badgeBackground(a, boris.id)).toBe("rgb(50, 250, 250)");
 
     // B's own list shows the conversation too, without a badge.
-    const toAnna = listRow(b, anna.id);
     await expect.poll(() => toAnna.textContent()).toContain("Ты здесь?");
     expect(await toAnna.locator('[data-role="badge"]').count()).toBe(0);
 
@@ -128,20 +131,27 @@ describe("chat list journeys", () => {
     await sendMessage(boris, anna, "Третье");
     await expect.poll(() => fromBoris.locator('[data-role="badge"]').textContent()).toBe("3");
 
-    // A tapped row opens the conversation inside the list's own stack, and back returns to the list.
+    // A tapped row opens the conversation inside the list's own stack. The list stays subscribed
+    // underneath: opening the conversation reads it, and a message that arrives meanwhile is shown
+    // in the row when A comes back, with nothing left unread.
     await row(a, boris.id).click();
     await expect.poll(() => a.getByTestId("list-screen").isVisible()).toBe(false);
+    await expect.poll(() => fromBoris.locator('[data-role="badge"]').count()).toBe(0);
+    await sendMessage(boris, anna, "Пока ты в чате");
+    await a.getByTestId("chat-screen").getByText("Пока ты в чате").waitFor();
     await a.goBack();
     await expect.poll(() => a.getByTestId("list-screen").isVisible()).toBe(true);
+    await expect.poll(() => fromBoris.textContent()).toContain("Пока ты в чате");
+    await expect.poll(() => fromBoris.locator('[data-role="badge"]').count()).toBe(0);
 
     // A long press offers the removal; the row goes when the server's event comes back.
     const box = (await listRow(a, boris.id).boundingBox())!;
     await a.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    // Held until the menu is there: a fixed hold would race the row's own long-press timer.
     await a.mouse.down();
-    await a.waitForTimeout(700);
-    await a.mouse.up();
     const remove = a.getByRole("menuitem", { name: "Удалить из списка" });
     await remove.waitFor();
+    await a.mouse.up();
     expect(await a.getByTestId("list-screen").isVisible()).toBe(true);
     await remove.click();
     await expect.poll(() => listRow(a, boris.id).count()).toBe(0);
@@ -197,13 +207,19 @@ describe("chat list journeys", () => {
     expect(await status(v).textContent()).toBe("ONLINE");
     expect((await seen()).at(-1)).toBe("ONLINE");
 
-    // The new socket is authenticated again: events reach the list.
+    // The new socket is authenticated again: events reach the list, which stays live underneath the
+    // settings opened from its menu on the main stack.
     await authed(v, 2);
-    await v.locator('[data-role="scrim"]').click({ position: { x: 380, y: 400 } });
-    await expect.poll(() => v.locator('[data-role="scrim"]').count()).toBe(0);
+    await v.getByRole("button", { name: /Настройки/ }).click();
+    await expect.poll(() => v.getByTestId("list-screen").isVisible()).toBe(false);
     await sendMessage(gleb, vera, "Снова на связи");
     const fromGleb = listRow(v, gleb.id);
     await expect.poll(() => fromGleb.textContent(), { timeout: 10_000 }).toContain("Снова на связи");
     expect(await fromGleb.locator('[data-role="badge"]').textContent()).toBe("1");
+    // Back on the list the menu is still open, as it was left.
+    await v.goBack();
+    await expect.poll(() => v.getByTestId("list-screen").isVisible()).toBe(true);
+    expect(await v.locator('[data-role="scrim"]').count()).toBe(1);
+    expect((await v.locator('[data-role="side-menu"]').boundingBox())?.x).toBe(0);
   });
 });
