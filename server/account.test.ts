@@ -66,7 +66,9 @@ describe("registration", () => {
   it("reports whether a login is taken, without a device", async () => {
     const u = await registerUser(s.urls.sid);
     expect((await op(s.urls.sid, { key: "readUserLogin", login: u.login }, "")).json.login_login).toBe(true);
-    expect((await op(s.urls.sid, { key: "readUserLogin", login: "nobody_here" }, "")).json.login_login).toBe(false);
+    for (const login of ["nobody_here", "", "x".repeat(300)]) {
+      expect((await op(s.urls.sid, { key: "readUserLogin", login }, "")).json.login_login).toBe(false);
+    }
   });
 });
 

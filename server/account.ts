@@ -49,7 +49,8 @@ export function accountOps(d: AccountDeps): OpTable {
       },
     ),
     readUserLogin: open(
-      object({ login: text(256) }),
+      // Whatever is typed gets an answer; a pasted run of text is simply not a login.
+      object({ login: text(4096) }),
       (b) => ({ status_operation: true, login_login: b.login !== "" && !!store.userByLogin(b.login) }),
     ),
     loginUserAccount: open(
