@@ -157,6 +157,21 @@ describe("conversation", () => {
     expect(await bChat.locator(".orvek-bubble").count()).toBe(3);
   });
 
+  it("keeps header and composer clear of the phone's status bar and home indicator", async () => {
+    const olga = await register("Ольга Краева", "olga_edge");
+    const pavel = await register("Павел Краев", "pavel_edge");
+    await send(olga, pavel, "на краю");
+    const p = await phone(pavel);
+    const cdp = await p.context().newCDPSession(p);
+    await cdp.send("Emulation.setSafeAreaInsetsOverride", { insets: { top: 24, bottom: 34 } });
+    const screen = await openFromList(p, olga);
+    await bubble(screen, "на краю").waitFor();
+    const header = (await screen.locator("header").boundingBox())!;
+    const composer = (await screen.locator(".orvek-composer").boundingBox())!;
+    expect(header.y).toBe(24);
+    expect(composer.y + composer.height).toBe(844 - 34);
+  });
+
   it("scrolling to the top of a 200-message history loads the older page and keeps the top message in view", async () => {
     const vera = await register("Вера Длинная", "vera_long");
     const gleb = await register("Глеб Длинный", "gleb_long");

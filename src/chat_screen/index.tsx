@@ -112,10 +112,10 @@ export function ChatScreen({ id }: { id: string }) {
   // A new object only when the palette changes, so the memoised list redraws then and only then.
   const { active, passiv, center, text } = theme;
   const colors = useMemo(() => ({ active, passiv, center, text }), [active, passiv, center, text]);
-  const root = useRef<HTMLDivElement>(null);
+  const frame = useRef<HTMLDivElement>(null);
 
   useLayoutEffect(() => {
-    const el = root.current;
+    const el = frame.current;
     if (!el) return;
     const measure = () => state.setScreenSize(el.clientWidth, el.clientHeight);
     measure();
@@ -126,23 +126,26 @@ export function ChatScreen({ id }: { id: string }) {
 
   const textSize = state._messageTextSize ?? 16;
   return (
-    <div ref={root} data-testid="chat-screen" className="orvek-chat-screen" style={{ position: "absolute", inset: 0, overflow: "hidden", background: css(colors.active), fontFamily: "system-ui, sans-serif" }}>
-      <header
-        style={{ position: "absolute", left: 0, right: 0, top: 0, height: HEADER_HEIGHT, zIndex: 3, background: css(colors.active), display: "flex", alignItems: "center", justifyContent: "space-between", padding: "0 12px", boxSizing: "border-box", boxShadow: "0 1px 0 rgba(127,127,127,0.25)" }}
-      >
-        <Avatar url={state.avatarUrl} group={isGroupId(id)} onTap={() => state.leave()} />
-        <h1 className="orvek-chat-title" style={{ position: "absolute", left: 72, right: 72, margin: 0, textAlign: "center", fontSize: 18, fontWeight: 600, color: css(state.titleColor), whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis", pointerEvents: "none" }}>
-          {state.title}
-        </h1>
-        <button type="button" className="orvek-contact" aria-label="Контакт" onClick={() => void yetnUserInfoScreen(ctx, id)} style={{ width: 48, height: 48, padding: 6, border: "none", background: "transparent", cursor: "pointer", flex: "none" }}>
-          <img src={trioPng} alt="" style={{ width: 36, height: 36, display: "block" }} />
-        </button>
-      </header>
-      <main style={{ position: "absolute", left: 0, right: 0, top: HEADER_HEIGHT, bottom: COMPOSER_HEIGHT, background: css(colors.center) }}>
-        <MessageList state={state} version={state.listVersion} textSize={textSize} width={state.screenWidth} colors={colors} />
-      </main>
-      <Composer state={state} colors={colors} />
-      <ActionMenu state={state} colors={colors} />
+    <div data-testid="chat-screen" className="orvek-chat-screen" style={{ position: "absolute", inset: 0, overflow: "hidden", background: css(colors.active), fontFamily: "system-ui, sans-serif" }}>
+      {/* The phone's status bar and home indicator keep their strips; the screen lives between them. */}
+      <div ref={frame} style={{ position: "absolute", left: 0, right: 0, top: "env(safe-area-inset-top, 0px)", bottom: "env(safe-area-inset-bottom, 0px)" }}>
+        <header
+          style={{ position: "absolute", left: 0, right: 0, top: 0, height: HEADER_HEIGHT, zIndex: 3, background: css(colors.active), display: "flex", alignItems: "center", justifyContent: "space-between", padding: "0 12px", boxSizing: "border-box", boxShadow: "0 1px 0 rgba(127,127,127,0.25)" }}
+        >
+          <Avatar url={state.avatarUrl} group={isGroupId(id)} onTap={() => state.leave()} />
+          <h1 className="orvek-chat-title" style={{ position: "absolute", left: 72, right: 72, margin: 0, textAlign: "center", fontSize: 18, fontWeight: 600, color: css(state.titleColor), whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis", pointerEvents: "none" }}>
+            {state.title}
+          </h1>
+          <button type="button" className="orvek-contact" aria-label="Контакт" onClick={() => void yetnUserInfoScreen(ctx, id)} style={{ width: 48, height: 48, padding: 6, border: "none", background: "transparent", cursor: "pointer", flex: "none" }}>
+            <img src={trioPng} alt="" style={{ width: 36, height: 36, display: "block" }} />
+          </button>
+        </header>
+        <main style={{ position: "absolute", left: 0, right: 0, top: HEADER_HEIGHT, bottom: COMPOSER_HEIGHT, background: css(colors.center) }}>
+          <MessageList state={state} version={state.listVersion} textSize={textSize} width={state.screenWidth} colors={colors} />
+        </main>
+        <Composer state={state} colors={colors} />
+        <ActionMenu state={state} colors={colors} />
+      </div>
     </div>
   );
 }
