@@ -50,6 +50,8 @@ describe("bubble geometry and colour", () => {
     ["same with an attachment", msg({ media: "k" }), 1000, 600],
     ["same with a resolved preview only", msg({ mediaView: { kind: "icon", icon: "file" } }), 1000, 600],
     ["long text on a phone", msg({ text: "x".repeat(100) }), 400, 360],
+    ["long text just below the wide rule", msg({ text: "x".repeat(100) }), 649, 0.9 * 649],
+    ["long text at the wide rule", msg({ text: "x".repeat(100) }), 650, 390],
     ["long sender name", msg({ senderName: "N".repeat(10), text: "a" }), 1000, 195],
   ])("%s", (_name, message, width, expected) => expect(bubbleWidth(message, width, 16)).toBeCloseTo(expected));
 
@@ -59,6 +61,7 @@ describe("bubble geometry and colour", () => {
     [true, true, DARK_PALETTE, 0xff051e32],
     [true, true, LIGHT_PALETTE, 0xffe6f0ff],
     [true, false, DARK_PALETTE, DARK_PALETTE.active],
+    [true, false, LIGHT_PALETTE, LIGHT_PALETTE.active],
   ])("confirmed %s, own %s", (confirmed, mine, palette, color) => expect(bubbleColor(confirmed, mine, palette)).toBe(color));
 
   it.each([
