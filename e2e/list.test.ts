@@ -65,8 +65,8 @@ async function authed(page: Page, count = 1): Promise<void> {
 }
 
 /** A phone already logged in as `who`. */
-async function phone(who: Account): Promise<Page> {
-  const device = await newDevice(browser, { reducedMotion: "reduce" });
+async function phone(who: Account, width?: number): Promise<Page> {
+  const device = await newDevice(browser, { reducedMotion: "reduce", width });
   devices.push(device);
   await device.addInitScript((acc) => localStorage.setItem("orvek.acc", acc), who.acc);
   const page = await device.newPage();
@@ -155,6 +155,23 @@ describe("chat list journeys", () => {
     expect(await a.getByTestId("list-screen").isVisible()).toBe(true);
     await remove.click();
     await expect.poll(() => listRow(a, boris.id).count()).toBe(0);
+  });
+
+  it("on a screen 601 wide the menu is a narrow column whose content stays inside it", async () => {
+    const dina = await account("Дина Широкоэкранная", "dina_wide");
+    const d = await phone(dina, 601);
+    await d.locator('[data-role="menu-button"]').click();
+    const menu = d.locator('[data-role="side-menu"]');
+    await expect.poll(async () => (await menu.boundingBox())?.width ?? 0).toBeCloseTo(601 * 0.35, 0);
+    // Nothing is cut off at the panel's edge: every line fits or ends in an ellipsis.
+    const overflow = await menu.evaluate((nav) => {
+      const edge = nav.getBoundingClientRect().right;
+      return [...nav.querySelectorAll("span, button, div")]
+        .filter((el) => el.getBoundingClientRect().right > edge + 0.5)
+        .map((el) => el.textContent);
+    });
+    expect(overflow).toEqual([]);
+    expect(await menu.textContent()).toContain("Конфиденциальность");
   });
 
   it("the menu shows the connection going away and coming back, and events flow again", async () => {

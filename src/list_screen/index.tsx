@@ -192,6 +192,8 @@ function ListBody({ state }: { state: ListScreenState }) {
   );
 }
 
+const ellipsis = { overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" } as const;
+
 function MenuEntry(props: { icon: string; title: string; subtitle: string; color: number; onClick: () => void }) {
   return (
     <button
@@ -214,7 +216,9 @@ function MenuEntry(props: { icon: string; title: string; subtitle: string; color
         <path d={props.icon} fill={css(props.color)} />
       </svg>
       <span style={{ display: "flex", flexDirection: "column", minWidth: 0 }}>
-        <span style={{ fontSize: 16, fontWeight: 600 }}>{props.title}</span>
+        <span title={props.title} style={{ fontSize: 16, fontWeight: 600, ...ellipsis }}>
+          {props.title}
+        </span>
         <span style={{ fontSize: 13, opacity: 0.7 }}>{props.subtitle}</span>
       </span>
     </button>
@@ -224,6 +228,9 @@ function MenuEntry(props: { icon: string; title: string; subtitle: string; color
 function SideMenu({ state }: { state: ListScreenState }): ReactNode {
   const ctx = useAppContext();
   const colors = useListenable(ctx.registry.get(fontColor));
+  // The content is laid out at the open width, so the panel's animated width only reveals it.
+  const width = state.menuOpenWidth;
+  const narrow = width < 260;
   return (
     <nav
       data-role="side-menu"
@@ -242,15 +249,16 @@ function SideMenu({ state }: { state: ListScreenState }): ReactNode {
         boxShadow: state.menuLeft === 0 ? "4px 0 16px #0008" : undefined,
       }}
     >
-      <div style={{ display: "flex", flexDirection: "column", height: "100%", minWidth: 240 }}>
+      <div style={{ display: "flex", flexDirection: "column", height: "100%", width }}>
         <button
           type="button"
           data-role="profile-card"
           onClick={() => void state.openProfile()}
           style={{
             display: "flex",
-            alignItems: "center",
-            gap: 14,
+            flexDirection: narrow ? "column" : "row",
+            alignItems: narrow ? "flex-start" : "center",
+            gap: narrow ? 10 : 14,
             margin: "calc(env(safe-area-inset-top, 0px) + 16px) 12px 12px",
             padding: 14,
             border: "none",
@@ -262,11 +270,11 @@ function SideMenu({ state }: { state: ListScreenState }): ReactNode {
           }}
         >
           <Avatar url={state.myAvatarUrl} group={false} size={56} />
-          <span style={{ display: "flex", flexDirection: "column", minWidth: 0, gap: 4 }}>
-            <span style={{ fontSize: 15, overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}>
+          <span style={{ display: "flex", flexDirection: "column", minWidth: 0, maxWidth: "100%", gap: 4 }}>
+            <span style={{ fontSize: 15, ...ellipsis }}>
               {"Имя: " + state.myName}
             </span>
-            <span style={{ fontSize: 14, opacity: 0.75, overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}>
+            <span style={{ fontSize: 14, opacity: 0.75, ...ellipsis }}>
               {"Аккаунт: " + state.myUsername}
             </span>
           </span>

@@ -279,8 +279,13 @@ export class ListScreenState extends ScreenState {
     this.setState(() => {
       this.scrimColor = SCRIM_COLOR;
       this.menuLeft = 0;
-      this.menuWidth = this.screenWidth * (this.screenWidth > 600 ? 0.35 : 0.8);
+      this.menuWidth = this.menuOpenWidth;
     });
+  }
+
+  /** The side menu's width once open: a narrow column on wide screens, most of a phone's width. */
+  get menuOpenWidth(): number {
+    return this.screenWidth * (this.screenWidth > 600 ? 0.35 : 0.8);
   }
 
   async hideMenu(): Promise<void> {
