@@ -133,15 +133,19 @@ describe("a refused getUserData", () => {
     expect(nav.log).toEqual(["replace /home", "replace /home", "replace /home"]);
     expect(ops).toEqual(["getUserData", "getUserData", "getUserData"]);
 
-    await initeMy(ctx);
-    expect(nav.log).toHaveLength(3);
+    // The fourth waits a second before going back, and initeMy ends only then: the caller has
+    // nothing to go on with in the meantime.
+    let done = false;
+    const fourth = initeMy(ctx).then(() => (done = true));
     await vi.advanceTimersByTimeAsync(999);
-    expect(nav.log).toHaveLength(3);
+    expect([nav.log.length, done]).toEqual([3, false]);
     await vi.advanceTimersByTimeAsync(1);
+    await fourth;
     expect(nav.log).toHaveLength(4);
 
-    await initeMy(ctx);
+    const fifth = initeMy(ctx);
     await vi.advanceTimersByTimeAsync(1000);
+    await fifth;
     await initeMy(ctx);
     expect(nav.log.slice(4)).toEqual(["replace /home", "replace /reg"]);
     expect(logs()).toEqual(Array(6).fill(["W", "I not authorized in service"]));
@@ -166,8 +170,10 @@ describe("a refused getUserData", () => {
     const nested = new MemoryNavigator({ strict: true, initial: "x", routes: { x: () => null } });
     const inner: AppContext = { registry: ctx.registry, navigator: nested };
     serve({ getUserData: JSON.stringify({ status_operation: false }) });
-    for (let i = 0; i < 4; i++) await initeMy(inner);
+    for (let i = 0; i < 3; i++) await initeMy(inner);
+    const fourth = initeMy(inner);
     await vi.advanceTimersByTimeAsync(1000);
+    await fourth;
     expect(root.log).toEqual(Array(4).fill("replace /home"));
     expect(nested.log).toEqual([]);
     expect(logs()).toEqual(Array(4).fill(["W", "I not authorized in service"]));

@@ -45,7 +45,7 @@ function grants(reply: Record<string, unknown>): boolean {
   return requireFlag(reply, "status_operation") && reply.of === "APNEIR";
 }
 
-function refused(ctx: AppContext): void {
+async function refused(ctx: AppContext): Promise<void> {
   refusals++;
   // "/home" and "/reg" are routes of the root stack; a caller inside the chat list's own stack
   // (a conversation refused an attachment) must not get a whole root screen inside that stack.
@@ -62,7 +62,10 @@ function refused(ctx: AppContext): void {
     refusals = 0;
     go("/reg");
   } else if (refusals > REFUSALS_AT_ONCE) {
-    setTimeout(() => go("/home"), REFUSAL_PAUSE_MS);
+    // The pause is waited for here, so the caller (the root screen's start-up check) stays on its
+    // loading view instead of going on as if the account had loaded.
+    await new Promise((resolve) => setTimeout(resolve, REFUSAL_PAUSE_MS));
+    go("/home");
   } else {
     go("/home");
   }
@@ -73,7 +76,7 @@ export async function initeMy(ctx: AppContext): Promise<void> {
   try {
     const reply = jsonObject(await postSid({ key: "getUserData" }, await getAccount()));
     if (!requireFlag(reply, "status_operation")) {
-      refused(ctx);
+      await refused(ctx);
       return;
     }
     refusals = 0;
