@@ -126,6 +126,24 @@ describe("opening", () => {
     if (title === "Ошибка") expect(logs().some((l) => l.startsWith("E CHATSCREEN-GETUSERDATA | "))).toBe(true);
   });
 
+  it("keeps the mute and block flags that the chat list cached while the sender's profile was loading", async () => {
+    let kit!: Kit;
+    const { state } = open({ firstPage: () => ({ body: { messages: [rec(1, ME)] } }) }, (k) => {
+      kit = k;
+      cache(k, PEER, "Пётр");
+      const answer = serverHandler({ profiles: { [ME]: { name: "Я", username: "me" } }, firstPage: () => ({ body: { messages: [rec(1, ME)] } }), older: () => ({ body: {} }), getFile: () => ({ body: {} }) });
+      k.setHandler((req) => {
+        if (req.method === "GET") {
+          k.registry.get(AppData).addUserData(new CatchUserData(ME, new UserWithDetails({ link: ME, avatarUrl: "", name: "Я", username: "me", unread: 3, mute: true, block: true })));
+        }
+        return answer(req);
+      });
+    });
+    await state.loaded;
+    const details = kit.registry.get(AppData).users.get(ME)?.details;
+    expect([details?.name, details?.unread, details?.mute, details?.block]).toEqual(["Я", 3, true, true]);
+  });
+
   it("gives up on a silent profile host after 5 seconds", async () => {
     const kit = makeKit((req) => (req.method === "GET" ? new Promise<Answer>(() => {}) : { body: { messages: [] } }));
     const state = new ChatScreenState(kit.ctx, PEER);

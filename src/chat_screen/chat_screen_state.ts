@@ -295,15 +295,17 @@ export class ChatScreenState extends ScreenState {
     try {
       const profile = await withTimeout(readUserData(entry.link), 10000);
       if (!profile) throw new Error("no profile for " + entry.link);
+      // The chat list may have cached this contact's real flags while we waited; don't reset them.
+      const known = this.appData.users.get(entry.link)?.details;
       const details = new UserWithDetails({
         link: entry.link,
         avatarUrl: avatarUrlById(entry.link),
         name: profile.name ?? "",
         username: profile.username ?? "",
         text: profile.about ?? "",
-        unread: entry.unread ?? 0,
-        mute: entry.mute ?? false,
-        block: entry.block ?? false,
+        unread: known?.unread ?? entry.unread ?? 0,
+        mute: known?.mute ?? entry.mute ?? false,
+        block: known?.block ?? entry.block ?? false,
       });
       this.appData.addUserData(new CatchUserData(entry.link, details));
       return details;
