@@ -134,6 +134,11 @@ describe("account journeys", () => {
     const page = await openDevice();
     await screen(page, "reg-screen").waitFor();
     const login = page.getByPlaceholder("Логин", { exact: true });
+    const checks: string[] = [];
+    page.on("request", (r) => {
+      if (r.postData()?.includes('"readUserLogin"')) checks.push(r.postData()!);
+    });
+    const check = (text: string) => JSON.stringify({ key: "readUserLogin", login: text });
     await login.focus();
     const keyboard = await page.context().newCDPSession(page);
     // As a phone keyboard types a Cyrillic word: letter by letter inside one composition, then a commit.
@@ -153,6 +158,7 @@ describe("account journeys", () => {
       el.dispatchEvent(new CompositionEvent("compositionend", { bubbles: true, data: "пё" }));
     });
     await expect.poll(() => login.inputValue()).toBe("ivanpyo");
+    await expect.poll(() => checks).toContain(check("ivanpyo"));
     await login.fill("ivan");
 
     // A letter typed in the middle is filtered there, and the caret stays behind it.
@@ -161,6 +167,19 @@ describe("account journeys", () => {
     await login.pressSequentially("я!");
     await login.pressSequentially("1");
     await expect.poll(() => login.inputValue()).toBe("iya1van");
+
+    // A keyboard that re-opens the word under the caret and leaves it as it was changes nothing,
+    // also right after a keystroke that the filter dropped.
+    await login.fill("zed");
+    await login.pressSequentially("!");
+    await expect.poll(() => checks.filter((c) => c === check("zed")).length).toBe(2);
+    const before = checks.length;
+    await login.evaluate((el: HTMLInputElement) => {
+      el.dispatchEvent(new CompositionEvent("compositionstart", { bubbles: true }));
+      el.dispatchEvent(new CompositionEvent("compositionend", { bubbles: true, data: "zed" }));
+    });
+    await login.pressSequentially("a");
+    await expect.poll(() => checks.slice(before)).toEqual([check("zeda")]);
   });
 
   it("steps through the fields with the keyboard's action key and submits from the last one", async () => {

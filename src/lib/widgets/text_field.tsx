@@ -94,6 +94,7 @@ export function TextField(props: TextFieldProps) {
       }}
       onCompositionStart={(e) => {
         composing.current = true;
+        lastSent.current = e.currentTarget.value;
         setDraft(e.currentTarget.value);
       }}
       onCompositionEnd={(e) => {
