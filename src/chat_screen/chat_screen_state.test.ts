@@ -456,6 +456,17 @@ describe("realtime", () => {
     expect(kit.sent).toEqual([event({ key: "readUnRead", etli: PEER })]);
   });
 
+  it("confirms the local copy when deletions made the predicted id miss the server's", async () => {
+    const { state } = await loaded([rec(1), rec(2)]);
+    state.setText("снова");
+    await state.sendMessageChatScreen();
+    expect(ids(state)).toEqual(["1", "2", "3"]);
+    // The server had numbered deleted messages 3 and 4 already.
+    await state._lintMessageSocket(sendEvent(ME, PEER, 5, "снова"));
+    expect(ids(state)).toEqual(["1", "2", "5"]);
+    expect(state.chatMessages[2].is_naxt).toBe(true);
+  });
+
   it("appends a peer's message with its time and answers with a read mark", async () => {
     const { kit, state } = await loaded();
     await state._lintMessageSocket(sendEvent(PEER, ME, 2, "привет"));

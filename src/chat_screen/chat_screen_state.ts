@@ -674,7 +674,13 @@ export class ChatScreenState extends ScreenState {
     const name = await this._senderName(found, loaded, m.link);
     if (!this.mounted) return;
 
-    const index = this.chatMessages.findIndex((msg) => msg.messageId === m.message_id);
+    let index = this.chatMessages.findIndex((msg) => msg.messageId === m.message_id);
+    if (index < 0 && isMine) {
+      // The prediction missed (messages were deleted meanwhile): our own echo still confirms the oldest
+      // pending copy of the same text, which takes the server's id.
+      index = this.chatMessages.findIndex((msg) => !msg.is_naxt && msg.isMine && msg.text === m.content);
+      if (index >= 0) this.chatMessages[index].messageId = m.message_id;
+    }
     const local = index >= 0 ? this.chatMessages[index] : undefined;
     if (local && !local.is_naxt && !(isMine && local.isMine && local.text === m.content)) {
       // Someone else's message took the id we predicted for our local copy: it goes before the copy,
