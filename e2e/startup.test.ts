@@ -1,6 +1,8 @@
-import type { Browser } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DIST, deadPort, launchBrowser, newDevice, serveStatic, type StaticServer } from "./harness";
+
+const themeColor = (page: Page) => page.evaluate(() => document.querySelector('meta[name="theme-color"]')?.getAttribute("content"));
 
 // A fresh device asks the account host "isAuth" first and decides its first screen from the answer.
 describe("first start of a device", () => {
@@ -54,6 +56,21 @@ describe("first start of a device", () => {
       // The browser carries the device id as the cookie the web adapter wrote.
       expect(isAuth!.headers.cookie).toMatch(/(^|; )user_id=[A-Za-z0-9_-]{100}($|;)/);
       expect(JSON.parse(isAuth!.body)).toEqual({ key: "isAuth" });
+      expect(await themeColor(page)).toBe("#0b0b0f");
+    } finally {
+      await device.close();
+    }
+  });
+
+  it("starts in the stored light theme, status bar included", async () => {
+    const server = await serve((port) => `{host}:${port}`);
+    const device = await newDevice(browser);
+    try {
+      await device.addInitScript(() => localStorage.setItem("orvek.systemColor", "light"));
+      const page = await device.newPage();
+      await page.goto(server.url);
+      await expect.poll(() => page.getByText("Создать аккаунт").isVisible()).toBe(true);
+      expect(await themeColor(page)).toBe("#ffffff");
     } finally {
       await device.close();
     }

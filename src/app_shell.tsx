@@ -1,7 +1,9 @@
-import { useState, type ReactNode } from "react";
+import { useEffect, useState, type ReactNode } from "react";
 import type { Registry } from "./lib/app_context";
+import { fontColor } from "./lib/app_data";
+import { useListenable } from "./lib/change_notifier";
 import { NavigatorCore, type RouteTable } from "./platform/navigator_core";
-import { MessageBarView, NavigatorView } from "./platform/web";
+import { MessageBarView, NavigatorView, setStatusBarColor } from "./platform/web";
 
 const GLOBAL_STYLES = `
 html, body, #root { margin: 0; height: 100%; overflow: hidden; background: #0B0B0F; }
@@ -13,6 +15,13 @@ body { font-family: Roboto, system-ui, -apple-system, "Segoe UI", sans-serif; -w
 @media (prefers-reduced-motion: reduce) { .orvek-spinner { animation-duration: 2.4s; } }
 `;
 
+/** Keeps the status bar in the colour of the screens' background, whichever theme is on. */
+function StatusBar({ registry }: { registry: Registry }) {
+  const colors = useListenable(registry.get(fontColor));
+  useEffect(() => setStatusBarColor(colors.active), [colors.active]);
+  return null;
+}
+
 /** The application shell: the root navigator with the root screen first, the route table and the message bar. */
 export function AppShell({ registry, routes, home }: { registry: Registry; routes: RouteTable; home: () => ReactNode }) {
   const [navigator] = useState(
@@ -21,6 +30,7 @@ export function AppShell({ registry, routes, home }: { registry: Registry; route
   return (
     <>
       <style>{GLOBAL_STYLES}</style>
+      <StatusBar registry={registry} />
       <NavigatorView navigator={navigator} ctxRegistry={registry} />
       <MessageBarView />
     </>

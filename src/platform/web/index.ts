@@ -13,6 +13,7 @@ export { NavigatorView } from "./navigator_view";
 export { BrowserSocketChannel } from "./socket";
 export { mergeConfig, defaultConfig, CONFIG_KEYS } from "./config";
 export { parseOs } from "./os";
+export { setStatusBarColor } from "./status_bar";
 export { WebPush, WebNotifications } from "./push";
 
 const PREFIX = "orvek.";
