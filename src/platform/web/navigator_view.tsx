@@ -185,28 +185,53 @@ export function NavigatorView({ navigator, ctxRegistry }: NavigatorViewProps) {
   );
 }
 
+/** What the back binding needs of the page. */
+export interface BackWindow {
+  history: { pushState(data: unknown, unused: string): void; back(): void };
+  addEventListener(type: "popstate", listener: () => void): void;
+  removeEventListener(type: "popstate", listener: () => void): void;
+}
+
 /**
  * Keeps one extra history entry while anything can be closed, so the browser's back action lands
- * here instead of leaving the app; each back closes one screen and re-arms.
+ * here instead of leaving the app; each back closes one screen and re-arms. When the app itself
+ * closes the last closable screen, the extra entry is taken back, so the next back leaves at once.
  */
-function bindBrowserBack(dispatcher: BackDispatcher, root: NavigatorCore): () => void {
-  if (typeof window === "undefined" || !window.history) return () => {};
+export function bindBrowserBack(
+  dispatcher: BackDispatcher,
+  root: NavigatorCore,
+  win: BackWindow | undefined = typeof window === "undefined" ? undefined : window,
+): () => void {
+  if (!win?.history) return () => {};
   let armed = false;
-  const arm = () => {
-    if (armed || !dispatcher.canHandle(root)) return;
-    window.history.pushState({ orvekBack: true }, "");
-    armed = true;
+  // Our own history.back() is under way; its popstate closes nothing.
+  let unwinding = false;
+  const sync = () => {
+    if (unwinding) return;
+    const can = dispatcher.canHandle(root);
+    if (can && !armed) {
+      win.history.pushState({ orvekBack: true }, "");
+      armed = true;
+    } else if (!can && armed) {
+      armed = false;
+      unwinding = true;
+      win.history.back();
+    }
   };
   const onPop = () => {
-    armed = false;
-    dispatcher.handleBack(root);
-    arm();
+    if (unwinding) {
+      unwinding = false;
+    } else {
+      armed = false;
+      dispatcher.handleBack(root);
+    }
+    sync();
   };
-  window.addEventListener("popstate", onPop);
-  dispatcher.addListener(arm);
-  arm();
+  win.addEventListener("popstate", onPop);
+  dispatcher.addListener(sync);
+  sync();
   return () => {
-    window.removeEventListener("popstate", onPop);
-    dispatcher.removeListener(arm);
+    win.removeEventListener("popstate", onPop);
+    dispatcher.removeListener(sync);
   };
 }
