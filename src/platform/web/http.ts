@@ -82,10 +82,12 @@ export class CookieGate {
 }
 
 function writeCookies(header: string): void {
+  // The id is the device's login: a page served over https never lets it travel in the clear.
+  const secure = typeof location !== "undefined" && location.protocol === "https:" ? "; Secure" : "";
   for (const pair of header.split(";")) {
     const trimmed = pair.trim();
     if (!trimmed.includes("=")) continue;
-    document.cookie = `${trimmed}; path=/; SameSite=Lax`;
+    document.cookie = `${trimmed}; path=/; SameSite=Lax${secure}`;
   }
 }
 

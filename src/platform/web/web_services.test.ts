@@ -77,6 +77,16 @@ describe("web HTTP adapter", () => {
     expect(req.body).toMatch(/name="file"; filename="a.txt"\r\nContent-Type: text\/plain\r\n\r\nhello/);
     expect(cookies).toEqual(["user_id=x; path=/; SameSite=Lax"]);
   });
+
+  it("marks the cookie Secure on a page served over https", async () => {
+    vi.stubGlobal("location", { protocol: "https:" });
+    try {
+      await createWebHttp().post(`${base}/op`, [["Cookie", "user_id=abc"]], "{}");
+      expect(cookies).toEqual(["user_id=abc; path=/; SameSite=Lax; Secure"]);
+    } finally {
+      vi.stubGlobal("location", undefined);
+    }
+  });
 });
 
 describe("web HTTP adapter with requests for different device ids", () => {
