@@ -4,22 +4,25 @@ import { ChangeNotifier } from "./change_notifier";
 
 export type LogLevel = "L" | "W" | "E";
 
+let lastMicros = -Infinity;
+
 /**
  * The current time to the microsecond where the clock has it. Date carries milliseconds only; the
- * high-resolution clock gives the rest, but only when it agrees with Date (a test may set Date's
- * time), so the digits always belong to the same instant and entries never run backwards.
+ * high-resolution clock gives the rest when it agrees with Date to the millisecond (a test may set
+ * Date's time). Jitter between the two clocks never runs entries backwards; a clock that was set
+ * back by more than that is followed.
  */
 export function nowWithMicros(): { time: Date; micro: number } {
   const wall = Date.now();
+  let at = wall * 1000;
   const perf = globalThis.performance;
   if (perf && typeof perf.timeOrigin === "number" && typeof perf.now === "function") {
     const precise = perf.timeOrigin + perf.now();
-    if (Math.abs(precise - wall) < 2) {
-      const ms = Math.floor(precise);
-      return { time: new Date(ms), micro: Math.min(999, Math.floor((precise - ms) * 1000)) };
-    }
+    if (Math.floor(precise) === wall) at = Math.floor(precise * 1000);
   }
-  return { time: new Date(wall), micro: 0 };
+  if (at < lastMicros && lastMicros - at < 1000) at = lastMicros;
+  lastMicros = at;
+  return { time: new Date(Math.floor(at / 1000)), micro: at % 1000 };
 }
 
 /** One log entry: level letter, local time (with microseconds 0..999 past `time`), text. */
