@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState, type CSSProperties } from "react";
 import { css } from "../colors";
+import { onVisualViewportResize } from "../../platform/web/viewport";
 
 export interface TextFieldProps {
   value: string;
@@ -47,12 +48,10 @@ export function TextField(props: TextFieldProps) {
     if (!input) return;
     const reveal = () => input.scrollIntoView({ block: "center", behavior: "smooth" });
     const timer = setTimeout(reveal, KEYBOARD_SETTLE_MS);
-    // The element's own window: this widget only runs in a page.
-    const viewport = input.ownerDocument.defaultView?.visualViewport ?? null;
-    viewport?.addEventListener("resize", reveal);
+    const stopWatching = onVisualViewportResize(reveal);
     return () => {
       clearTimeout(timer);
-      viewport?.removeEventListener("resize", reveal);
+      stopWatching();
     };
   }, [focused]);
 
