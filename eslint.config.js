@@ -2,7 +2,7 @@ import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 import globals from "globals";
 
-const browserOnly = ["window", "document", "fetch", "localStorage", "WebSocket"].map((name) => ({
+const browserOnly = ["window", "self", "document", "fetch", "localStorage", "WebSocket"].map((name) => ({
   name,
   message: "Reach the browser through src/platform/ only.",
 }));
