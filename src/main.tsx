@@ -1,6 +1,6 @@
 import { createElement, useEffect, type ReactNode } from "react";
 import { createRoot } from "react-dom/client";
-import { appRegistry, ScreenState, type AppContext } from "./lib/app_context";
+import { appRegistry, ScreenState, useAppContext, type AppContext } from "./lib/app_context";
 import { AppData, AppState, TimeSinceLastMessageNotifier, fontColor } from "./lib/app_data";
 import { css, ACCENT } from "./lib/colors";
 import { useListenable } from "./lib/change_notifier";
@@ -111,7 +111,7 @@ export class MyAppState extends ScreenState {
 }
 
 function LoadingView() {
-  const colors = useListenable(appRegistry.get(fontColor));
+  const colors = useListenable(useAppContext().registry.get(fontColor));
   return (
     <div style={{ position: "absolute", inset: 0, background: css(colors.active), display: "grid", placeItems: "center" }}>
       <div className="orvek-spinner" role="progressbar" aria-label="Загрузка" style={{ color: css(ACCENT) }} />
@@ -123,7 +123,8 @@ export function MyApp() {
   const state = useScreenState((ctx) => new MyAppState(ctx));
   useEffect(() => {
     if (state.afterFrame.length === 0) return;
-    const raf = requestAnimationFrame(() => state.frameDrawn());
+    // The callback of one frame runs before that frame is painted; the next one runs after it was.
+    let raf = requestAnimationFrame(() => (raf = requestAnimationFrame(() => state.frameDrawn())));
     return () => cancelAnimationFrame(raf);
   });
   switch (state.screen) {
