@@ -1,30 +1,12 @@
 // Two phones against one reference server: registration, login from a second device, and recovery
 // from a server that is down at start.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { launchBrowser, newDevice, startApp, type RunningApp } from "./harness";
+import { describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { journey } from "./harness";
+import { op } from "../server/testing";
 
-let browser: Browser;
-let app: RunningApp;
-const devices: BrowserContext[] = [];
-
-beforeAll(async () => {
-  [browser, app] = await Promise.all([launchBrowser(), startApp()]);
-});
-
-afterAll(async () => {
-  for (const device of devices) await device.close().catch(() => {});
-  await browser?.close();
-  await app?.stop();
-});
-
-async function openDevice(): Promise<Page> {
-  const device = await newDevice(browser, { reducedMotion: "reduce" });
-  devices.push(device);
-  const page = await device.newPage();
-  await page.goto(app.url);
-  return page;
-}
+const j = journey();
+const { openDevice } = j;
 
 const bar = (page: Page) => page.getByRole("status");
 const screen = (page: Page, id: string) => page.getByTestId(id);
@@ -33,12 +15,8 @@ const screen = (page: Page, id: string) => page.getByTestId(id);
 async function loggedIn(page: Page): Promise<boolean> {
   const acc = await page.evaluate(() => localStorage.getItem("orvek.acc"));
   expect(acc).toHaveLength(100);
-  const res = await fetch(app.server.urls.sid, {
-    method: "POST",
-    headers: { "Content-Type": "application/json", Cookie: "user_id=" + encodeURIComponent(acc!) },
-    body: JSON.stringify({ key: "isAuth" }),
-  });
-  return ((await res.json()) as { is_auth?: boolean }).is_auth === true;
+  const res = await op(j.app.server.urls.sid, { key: "isAuth" }, acc!);
+  return res.json?.is_auth === true;
 }
 
 /** The chat list is in front: no account screen is visible (a replaced one may stay below, hidden). */
@@ -210,7 +188,7 @@ describe("account journeys", () => {
     await register(page, "Ольга", "another-pass");
     expect(await loggedIn(page)).toBe(true);
 
-    await app.apiDown();
+    await j.app.apiDown();
     try {
       await page.reload();
       const kinet = screen(page, "kinet-screen");
@@ -224,7 +202,7 @@ describe("account journeys", () => {
       await expect.poll(() => bar(page).count(), { timeout: 15000 }).toBe(0);
       await expect.poll(() => bar(page).innerText(), { timeout: 15000 }).toBe("Пока нет интернета");
     } finally {
-      await app.apiUp();
+      await j.app.apiUp();
     }
     await expectChatList(page, 15000);
     await expect.poll(() => screen(page, "kinet-screen").count()).toBe(0);

@@ -1,43 +1,11 @@
 // Two phones in one conversation on the reference server: writing and answering live with a quote,
 // sending a picture, deleting a message on both screens, and paging back through a long history.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
-import { launchBrowser, newDevice, startApp, type RunningApp } from "./harness";
-import { newDevice as newDeviceId, op, PNG_BYTES } from "../server/testing";
+import { describe, expect, it } from "vitest";
+import type { Locator, Page } from "playwright-core";
+import { journey, type Account } from "./harness";
+import { PNG_BYTES } from "../server/testing";
 
-let browser: Browser;
-let app: RunningApp;
-const contexts: BrowserContext[] = [];
-
-interface Account {
-  id: string;
-  name: string;
-  device: string;
-}
-
-async function register(name: string, login: string): Promise<Account> {
-  const device = newDeviceId();
-  const res = await op(app.server.urls.sid, { key: "registerUserAccount", ut: "orvek", user: { name, login, password: "pass-" + login } }, device);
-  expect(res.json?.status_operation).toBe(true);
-  return { id: String(res.json.user.link), name, device };
-}
-
-async function send(from: Account, to: Account, content: string): Promise<void> {
-  const res = await op(app.server.urls.orvek, { key: "sendMessage", message: { et: to.id, content, media: false, reply: null } }, from.device);
-  expect(res.json?.status_operation).toBe(true);
-}
-
-async function phone(account: Account): Promise<Page> {
-  const context = await newDevice(browser, { reducedMotion: "reduce" });
-  contexts.push(context);
-  await context.addInitScript((acc) => {
-    if (!localStorage.getItem("orvek.acc")) localStorage.setItem("orvek.acc", acc);
-  }, account.device);
-  const page = await context.newPage();
-  await page.goto(app.url);
-  await page.getByTestId("list-screen").waitFor({ timeout: 15000 });
-  return page;
-}
+const { phone, register, send } = journey();
 
 /** The conversation on top of the phone's screen. */
 const chat = (page: Page) => page.getByTestId("chat-screen").last();
@@ -67,16 +35,6 @@ async function longPress(page: Page, target: Locator): Promise<void> {
   await page.waitForTimeout(700);
   await page.mouse.up();
 }
-
-beforeAll(async () => {
-  [browser, app] = await Promise.all([launchBrowser(), startApp()]);
-});
-
-afterAll(async () => {
-  for (const context of contexts) await context.close().catch(() => {});
-  await browser?.close();
-  await app?.stop();
-});
 
 describe("conversation", () => {
   it("A finds B and writes, B answers with a quote, A sends a picture and deletes a message", async () => {

@@ -1,61 +1,15 @@
 // A's phone and B's phone: B writes, A opens B's contact screen from the conversation, mutes, blocks and
 // unblocks B, clears the conversation and tries to call. Every look follows the server's events.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
-import { launchBrowser, newDevice, startApp, type RunningApp } from "./harness";
-import { newDevice as newDeviceId, op } from "../server/testing";
+import { describe, expect, it } from "vitest";
+import type { Locator, Page } from "playwright-core";
+import { journey } from "./harness";
 
-let browser: Browser;
-let app: RunningApp;
-const contexts: BrowserContext[] = [];
-const auths = new Map<Page, number>();
-
-interface Account {
-  id: string;
-  name: string;
-  login: string;
-  device: string;
-}
+const { phone, register, authed } = journey();
 
 const RED = "rgb(244, 67, 54)";
 const LINK = "rgb(0, 100, 130)";
 const ALARM = "rgba(255, 0, 0, 0.118)";
 const CALM = "rgba(50, 250, 250, 0.392)";
-
-async function register(name: string, login: string): Promise<Account> {
-  const device = newDeviceId();
-  const res = await op(app.server.urls.sid, { key: "registerUserAccount", ut: "orvek", user: { name, login, password: "pass-" + login } }, device);
-  expect(res.json?.status_operation).toBe(true);
-  return { id: String(res.json.user.link), name, login, device };
-}
-
-/** A phone logged in as `who`, on the chat list. */
-async function phone(who: Account, options: { width?: number; theme?: "light" | "dark" } = {}): Promise<Page> {
-  const context = await newDevice(browser, { width: options.width, reducedMotion: "reduce" });
-  contexts.push(context);
-  await context.addInitScript(
-    ([acc, theme]) => {
-      localStorage.setItem("orvek.acc", acc);
-      if (theme) localStorage.setItem("orvek.systemColor", theme);
-    },
-    [who.device, options.theme ?? ""],
-  );
-  const page = await context.newPage();
-  page.on("websocket", (ws) =>
-    ws.on("framesent", (frame) => {
-      if (typeof frame.payload === "string" && frame.payload.includes('"auth"')) auths.set(page, (auths.get(page) ?? 0) + 1);
-    }),
-  );
-  await page.goto(app.url);
-  await page.getByTestId("list-screen").waitFor({ timeout: 15000 });
-  return page;
-}
-
-/** Events caused before the socket is authenticated never reach the page. */
-async function authed(page: Page): Promise<void> {
-  await expect.poll(() => auths.get(page) ?? 0, { timeout: 10_000 }).toBeGreaterThanOrEqual(1);
-  await page.waitForTimeout(150);
-}
 
 const listRow = (page: Page, id: string) => page.locator(`[data-role="rows"] [data-row="${id}"]`).first();
 const chat = (page: Page) => page.getByTestId("chat-screen").last();
@@ -97,16 +51,6 @@ const badgeBackground = (page: Page, id: string) =>
   listRow(page, id)
     .locator('[data-role="badge"]')
     .evaluate((el) => getComputedStyle(el).backgroundColor);
-
-beforeAll(async () => {
-  [browser, app] = await Promise.all([launchBrowser(), startApp()]);
-});
-
-afterAll(async () => {
-  for (const context of contexts) await context.close().catch(() => {});
-  await browser?.close();
-  await app?.stop();
-});
 
 describe("contact screen", () => {
   it("A mutes, blocks, unblocks and clears B from B's contact screen, and the phone button shows the notice", async () => {

@@ -6,9 +6,11 @@ import { createServer, type IncomingMessage, type ServerResponse } from "node:ht
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import mime from "mime";
-import { chromium, type Browser, type BrowserContext } from "playwright-core";
+import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { afterAll, beforeAll, expect } from "vitest";
 import { startServer, type RunningServer, type ServerOptions } from "../server/index";
 import { injectConfig } from "../server/client_host";
+import { newDevice as newDeviceId, op, type WireReply } from "../server/testing";
 
 export const ROOT = path.resolve(import.meta.dirname, "..");
 export const DIST = path.join(ROOT, "dist");
@@ -222,4 +224,112 @@ export async function deadPort(): Promise<number> {
   const { port } = probe.address() as AddressInfo;
   await new Promise<void>((resolve) => probe.close(() => resolve()));
   return port;
+}
+
+/** An account made through the account host's wire; registration binds `device` to it. */
+export interface Account {
+  id: string;
+  name: string;
+  login: string;
+  device: string;
+}
+
+export interface PhoneOptions {
+  width?: number;
+  theme?: "light" | "dark";
+}
+
+export interface Journey {
+  /** Set once the file's beforeAll has run. */
+  readonly browser: Browser;
+  readonly app: RunningApp;
+  /** A fresh phone on the app's first page, not logged in. */
+  openDevice(): Promise<Page>;
+  /** A phone already logged in as `who`, once its chat list is there. */
+  phone(who: Account, options?: PhoneOptions): Promise<Page>;
+  /** Waits until the page has answered `count` socket authentication requests in all. */
+  authed(page: Page, count?: number): Promise<void>;
+  register(name: string, login: string): Promise<Account>;
+  /** One operation on the messaging host as `from`'s device. */
+  orvek(from: Account, body: Record<string, unknown>): Promise<WireReply>;
+  send(from: Account, to: Account, content: string): Promise<void>;
+}
+
+/**
+ * The shared frame of a browser journey file: one Chromium and one reference server for the file,
+ * phones as fresh contexts, all closed after the file. Call it at the top of the file.
+ */
+export function journey(): Journey {
+  let browser: Browser | undefined;
+  let app: RunningApp | undefined;
+  const contexts: BrowserContext[] = [];
+  // "auth" answers each page has sent on its sockets: the server only pushes events to answered sockets.
+  const auths = new Map<Page, number>();
+
+  beforeAll(async () => {
+    [browser, app] = await Promise.all([launchBrowser(), startApp()]);
+  });
+  afterAll(async () => {
+    for (const context of contexts) await context.close().catch(() => {});
+    await browser?.close();
+    await app?.stop();
+  });
+
+  const started = () => {
+    if (!browser || !app) throw new Error("journey(): used before its beforeAll ran");
+    return { browser, app };
+  };
+
+  async function device(options: DeviceOptions, seed?: { acc: string; theme: string }): Promise<Page> {
+    const context = await newDevice(started().browser, { ...options, reducedMotion: "reduce" });
+    contexts.push(context);
+    if (seed) {
+      await context.addInitScript(({ acc, theme }) => {
+        if (!localStorage.getItem("orvek.acc")) localStorage.setItem("orvek.acc", acc);
+        if (theme) localStorage.setItem("orvek.systemColor", theme);
+      }, seed);
+    }
+    const page = await context.newPage();
+    page.on("websocket", (ws) =>
+      ws.on("framesent", (frame) => {
+        if (typeof frame.payload === "string" && frame.payload.includes('"auth"')) auths.set(page, (auths.get(page) ?? 0) + 1);
+      }),
+    );
+    await page.goto(started().app.url);
+    return page;
+  }
+
+  const orvek = (from: Account, body: Record<string, unknown>) => op(started().app.server.urls.orvek, body, from.device);
+
+  return {
+    get browser() {
+      return started().browser;
+    },
+    get app() {
+      return started().app;
+    },
+    openDevice: () => device({}),
+    async phone(who, options = {}) {
+      const page = await device({ width: options.width }, { acc: who.device, theme: options.theme ?? "" });
+      await page.getByTestId("list-screen").waitFor({ timeout: 15000 });
+      return page;
+    },
+    async authed(page, count = 1) {
+      await expect.poll(() => auths.get(page) ?? 0, { timeout: 10_000 }).toBeGreaterThanOrEqual(count);
+      // The answer is on the wire; give the server a moment to read it before events are caused.
+      await page.waitForTimeout(150);
+    },
+    async register(name, login) {
+      const device = newDeviceId();
+      const user = { name, login, password: "pass-" + login };
+      const res = await op(started().app.server.urls.sid, { key: "registerUserAccount", ut: "orvek", user }, device);
+      expect(res.json?.status_operation).toBe(true);
+      return { id: String(res.json.user.link), name, login, device };
+    },
+    orvek,
+    async send(from, to, content) {
+      const res = await orvek(from, { key: "sendMessage", message: { et: to.id, content, media: false, reply: null } });
+      expect(res.json?.status_operation).toBe(true);
+    },
+  };
 }

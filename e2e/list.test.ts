@@ -1,84 +1,11 @@
 // Two phones on one reference server: the chat list fills live from the socket, search finds people,
 // muting recolours the badge, and the connection indicator follows the server going away and back.
-import { randomInt } from "node:crypto";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { launchBrowser, newDevice, startApp, type RunningApp } from "./harness";
+import { describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { journey } from "./harness";
 
-const ALPHABET = "AaBbCcDdEeFfIiGgHhLlMmNnOoPpRrSsTtVvUuPpQqZz01345679-";
-
-let browser: Browser;
-let app: RunningApp;
-const devices: BrowserContext[] = [];
-
-beforeAll(async () => {
-  [browser, app] = await Promise.all([launchBrowser(), startApp()]);
-});
-
-afterAll(async () => {
-  for (const device of devices) await device.close().catch(() => {});
-  await browser?.close();
-  await app?.stop();
-});
-
-function deviceId(): string {
-  return Array.from({ length: 100 }, () => ALPHABET[randomInt(ALPHABET.length)]).join("");
-}
-
-async function op(url: string, acc: string, body: Record<string, unknown>): Promise<Record<string, unknown>> {
-  const res = await fetch(url, {
-    method: "POST",
-    headers: { "Content-Type": "application/json", Cookie: "user_id=" + encodeURIComponent(acc) },
-    body: JSON.stringify(body),
-  });
-  return (await res.json()) as Record<string, unknown>;
-}
-
-interface Account {
-  acc: string;
-  id: string;
-}
-
-/** Registers through the account host's wire; registration binds the device to the account. */
-async function account(name: string, login: string): Promise<Account> {
-  const acc = deviceId();
-  const reply = await op(app.server.urls.sid, acc, {
-    key: "registerUserAccount",
-    ut: "orvek",
-    user: { name, login, password: "pass-" + login },
-  });
-  expect(reply.status_operation).toBe(true);
-  return { acc, id: String((reply.user as { link: string }).link) };
-}
-
-const sendMessage = (from: Account, to: Account, content: string) =>
-  op(app.server.urls.orvek, from.acc, { key: "sendMessage", message: { et: to.id, content, media: false, reply: null } });
-
-// "auth" answers each page has sent on its sockets: the server only pushes events to answered sockets.
-const auths = new Map<Page, number>();
-
-/** Waits until the page has answered `count` authentication requests in all. */
-async function authed(page: Page, count = 1): Promise<void> {
-  await expect.poll(() => auths.get(page) ?? 0, { timeout: 10_000 }).toBeGreaterThanOrEqual(count);
-  // The answer is on the wire; give the server a moment to read it before events are caused.
-  await page.waitForTimeout(150);
-}
-
-/** A phone already logged in as `who`. */
-async function phone(who: Account, width?: number): Promise<Page> {
-  const device = await newDevice(browser, { reducedMotion: "reduce", width });
-  devices.push(device);
-  await device.addInitScript((acc) => localStorage.setItem("orvek.acc", acc), who.acc);
-  const page = await device.newPage();
-  page.on("websocket", (ws) =>
-    ws.on("framesent", (frame) => {
-      if (typeof frame.payload === "string" && frame.payload.includes('"auth"')) auths.set(page, (auths.get(page) ?? 0) + 1);
-    }),
-  );
-  await page.goto(app.url);
-  await page.getByTestId("list-screen").waitFor();
-  return page;
-}
+const j = journey();
+const { phone, register, send, authed } = j;
 
 const row = (page: Page, id: string) => page.locator(`[data-testid="list-screen"] [data-row="${id}"]`).first();
 const listRow = (page: Page, id: string) => page.locator(`[data-role="rows"] [data-row="${id}"]`);
@@ -90,8 +17,8 @@ const badgeBackground = (page: Page, id: string) =>
 
 describe("chat list journeys", () => {
   it("B finds A by name and writes; A's row arrives live, counts up, and changes colour when muted", async () => {
-    const anna = await account("Анна Листова", "anna_list");
-    const boris = await account("Борис Строков", "boris_rows");
+    const anna = await register("Анна Листова", "anna_list");
+    const boris = await register("Борис Строков", "boris_rows");
     const [a, b] = await Promise.all([phone(anna), phone(boris)]);
 
     // B searches for A by name: the panel opens with A's row, and its about line.
@@ -105,7 +32,7 @@ describe("chat list journeys", () => {
 
     await Promise.all([authed(a), authed(b)]);
 
-    expect((await sendMessage(boris, anna, "Привет, Анна!")).status_operation).toBe(true);
+    await send(boris, anna, "Привет, Анна!");
     const fromBoris = listRow(a, boris.id);
     await fromBoris.waitFor();
     await expect.poll(() => fromBoris.textContent()).toContain("Привет, Анна!");
@@ -116,7 +43,7 @@ describe("chat list journeys", () => {
     const toAnna = listRow(b, anna.id);
     await toAnna.waitFor();
 
-    await sendMessage(boris, anna, "Ты здесь?");
+    await send(boris, anna, "Ты здесь?");
     await expect.poll(() => fromBoris.locator('[data-role="badge"]').textContent()).toBe("2");
     expect(await fromBoris.textContent()).toContain("Ты здесь?");
     expect(await badgeBackground(a, boris.id)).toBe("rgb(50, 250, 250)");
@@ -126,9 +53,9 @@ describe("chat list journeys", () => {
     expect(await toAnna.locator('[data-role="badge"]').count()).toBe(0);
 
     // A mutes B: the badge dims once the server's event arrives.
-    await op(app.server.urls.orvek, anna.acc, { key: "muteUserOrvek", etli: boris.id });
+    expect((await j.orvek(anna, { key: "muteUserOrvek", etli: boris.id })).json?.status_operation).toBe(true);
     await expect.poll(() => badgeBackground(a, boris.id)).toBe("rgba(50, 60, 60, 0.08)");
-    await sendMessage(boris, anna, "Третье");
+    await send(boris, anna, "Третье");
     await expect.poll(() => fromBoris.locator('[data-role="badge"]').textContent()).toBe("3");
 
     // A tapped row opens the conversation inside the list's own stack. The list stays subscribed
@@ -137,7 +64,7 @@ describe("chat list journeys", () => {
     await row(a, boris.id).click();
     await expect.poll(() => a.getByTestId("list-screen").isVisible()).toBe(false);
     await expect.poll(() => fromBoris.locator('[data-role="badge"]').count()).toBe(0);
-    await sendMessage(boris, anna, "Пока ты в чате");
+    await send(boris, anna, "Пока ты в чате");
     await a.getByTestId("chat-screen").getByText("Пока ты в чате").waitFor();
     await a.goBack();
     await expect.poll(() => a.getByTestId("list-screen").isVisible()).toBe(true);
@@ -158,8 +85,8 @@ describe("chat list journeys", () => {
   });
 
   it("on a screen 601 wide the menu is a narrow column whose content stays inside it", async () => {
-    const dina = await account("Дина Широкоэкранная", "dina_wide");
-    const d = await phone(dina, 601);
+    const dina = await register("Дина Широкоэкранная", "dina_wide");
+    const d = await phone(dina, { width: 601 });
     await d.locator('[data-role="menu-button"]').click();
     const menu = d.locator('[data-role="side-menu"]');
     await expect.poll(async () => (await menu.boundingBox())?.width ?? 0).toBeCloseTo(601 * 0.35, 0);
@@ -175,8 +102,8 @@ describe("chat list journeys", () => {
   });
 
   it("the menu shows the connection going away and coming back, and events flow again", async () => {
-    const vera = await account("Вера Связь", "vera_link");
-    const gleb = await account("Глеб Сеть", "gleb_net");
+    const vera = await register("Вера Связь", "vera_link");
+    const gleb = await register("Глеб Сеть", "gleb_net");
     const v = await phone(vera);
     await authed(v);
 
@@ -203,7 +130,7 @@ describe("chat list journeys", () => {
       await v.locator('[data-role="menu-button"]').click();
     };
 
-    await app.server.stopHosts();
+    await j.app.server.stopHosts();
     // The socket ends and the service starts retrying at once.
     await expect.poll(seen).toContain("Переподключение...");
     // Between attempts the connection is down: the reopened menu says so.
@@ -217,7 +144,7 @@ describe("chat list journeys", () => {
     // The next attempt, a second later at most, shows the reconnecting text again.
     await expect.poll(async () => (await seen()).indexOf("Переподключение...", off), { timeout: 3000 }).toBeGreaterThan(off);
 
-    await app.server.startHosts();
+    await j.app.server.startHosts();
     // Up again: it settles on ONLINE and stays there.
     await expect.poll(() => status(v).textContent(), { timeout: 10_000 }).toBe("ONLINE");
     await v.waitForTimeout(1500);
@@ -229,7 +156,7 @@ describe("chat list journeys", () => {
     await authed(v, 2);
     await v.getByRole("button", { name: /Настройки/ }).click();
     await expect.poll(() => v.getByTestId("list-screen").isVisible()).toBe(false);
-    await sendMessage(gleb, vera, "Снова на связи");
+    await send(gleb, vera, "Снова на связи");
     const fromGleb = listRow(v, gleb.id);
     await expect.poll(() => fromGleb.textContent(), { timeout: 10_000 }).toContain("Снова на связи");
     expect(await fromGleb.locator('[data-role="badge"]').textContent()).toBe("1");
