@@ -28,17 +28,6 @@ describe("ChatMessage.fromHistory", () => {
   });
 });
 
-describe("ChatMessage.fromRealtime", () => {
-  it("reads link/content and takes the sender id the screen derives", () => {
-    const m = ChatMessage.fromRealtime({ link: "9", content: "hi", time: "2024-05-01 08:00:00", message_id: "3", reply: "2", media: "k" }, "1");
-    expect(m).toMatchObject({ senderName: "9", senderId: "1", text: "hi", messageId: "3", reply: "2", media: "k" });
-  });
-
-  it("fails on ill-typed content", () => {
-    expect(() => ChatMessage.fromRealtime({ link: "9", content: null, time: "2024-05-01T08:00:00Z", message_id: 3 })).toThrow();
-  });
-});
-
 describe("parseServerTime", () => {
   it.each([
     ["2024-05-01T13:45:07Z", [2024, 4, 1, 13, 45, 7, 0]],

@@ -1,4 +1,5 @@
-// The message record of a conversation and its conversions from the server's two wire forms.
+// The message record of a conversation and its conversion from the history wire form (the realtime
+// form is read by `readRealtimeMessage`).
 
 /** A resolved attachment preview; whatever the view layer renders. */
 export type MediaView = unknown;
@@ -60,25 +61,6 @@ export class ChatMessage {
       messageId: idText(r.message_id, "message_id"),
       reply: replyText(r.reply),
       media: withMedia ? mediaValue(r.media) : false,
-      is_naxt: true,
-    });
-  }
-
-  /**
-   * The "message" object of a realtime "sendMessage" event. Its sender is "link"; the screen passes
-   * `senderId` when it derives it from the event's "refet"/"etli".
-   */
-  static fromRealtime(message: unknown, senderId?: string): ChatMessage {
-    const m = asObject(message, "message");
-    const link = idText(m.link, "link");
-    return new ChatMessage({
-      senderName: link,
-      senderId: senderId ?? link,
-      text: requireString(m.content, "content"),
-      time: parseServerTime(requireString(m.time, "time")),
-      messageId: idText(m.message_id, "message_id"),
-      reply: replyText(m.reply),
-      media: mediaValue(m.media),
       is_naxt: true,
     });
   }

@@ -18,10 +18,7 @@ export function isObject(value: unknown): value is Record<string, unknown> {
 
 /** A user id member as text; ids are strings on the wire, numbers are taken by their text form. */
 export function idOf(event: Record<string, unknown>, name: string): string | null {
-  const v = event[name];
-  if (typeof v === "string") return v;
-  if (typeof v === "number" && Number.isFinite(v)) return String(v);
-  return null;
+  return idText(event[name]);
 }
 
 export function boolOf(event: Record<string, unknown>, name: string): boolean | null {
