@@ -82,16 +82,12 @@ export function makeKit(handler: Handler = () => ({ status: 404, body: "" }), co
   const registry = new Registry();
   const socket = mem.sockets.connect(`${CONFIG.wsScheme}://${CONFIG.socket_host}:${CONFIG.socket_port}`);
   registry.get(SocketService).channel = socket;
-  const navigator = new MemoryNavigator({ initial: { name: "/list", build: () => null } });
-  void navigator.push({ name: "ChatScreen", build: () => null, transition: "right" });
+  const navigator = new MemoryNavigator({ stack: ["/list", "ChatScreen"] });
   return {
     mem,
     platform: mem.platform,
     requests,
-    ops: (key) =>
-      requests
-        .filter((r) => r.method === "POST" && (r.body as Record<string, unknown>)?.key === key)
-        .map((r) => r.body as Record<string, unknown>),
+    ops: (key) => mem.http.ops(key),
     prefs: mem.prefs,
     bars: mem.bars,
     launched: mem.launched,
