@@ -1,4 +1,5 @@
 import { setPlatform } from "../index";
+import { PushListeners } from "../push_listeners";
 import { NavigatorCore, type NavigatorOptions, type RouteTable } from "../navigator_core";
 import type {
   FilePart,
@@ -160,17 +161,13 @@ export class MemoryPickers implements FilePicker {
   }
 }
 
-export class MemoryPush implements PushMessaging {
+export class MemoryPush extends PushListeners implements PushMessaging {
   initializeCalls: Record<string, string>[] = [];
   permissionRequests = 0;
   permission = "authorized";
   token = "memory-push-token";
   /** Makes getToken fail. */
   tokenError: Error | null = null;
-  backgroundHandler: ((message: PushMessage) => Promise<void>) | null = null;
-  private readonly tokenListeners = new Set<(token: string) => void>();
-  private readonly messageListeners = new Set<(m: PushMessage) => void>();
-  private readonly openedListeners = new Set<(m: PushMessage) => void>();
 
   async initialize(options: Record<string, string>): Promise<void> {
     this.initializeCalls.push({ ...options });
@@ -186,42 +183,23 @@ export class MemoryPush implements PushMessaging {
     return this.token;
   }
 
-  onTokenRefresh(listener: (token: string) => void): () => void {
-    this.tokenListeners.add(listener);
-    return () => this.tokenListeners.delete(listener);
-  }
-
-  onMessage(listener: (message: PushMessage) => void): () => void {
-    this.messageListeners.add(listener);
-    return () => this.messageListeners.delete(listener);
-  }
-
-  onMessageOpenedApp(listener: (message: PushMessage) => void): () => void {
-    this.openedListeners.add(listener);
-    return () => this.openedListeners.delete(listener);
-  }
-
-  setBackgroundHandler(handler: (message: PushMessage) => Promise<void>): void {
-    this.backgroundHandler = handler;
-  }
-
   get listenerCounts(): { token: number; message: number; opened: number } {
     return { token: this.tokenListeners.size, message: this.messageListeners.size, opened: this.openedListeners.size };
   }
 
   /** A message arrives while the app is in front. */
   emitMessage(message: PushMessage): void {
-    for (const l of [...this.messageListeners]) l(message);
+    this.emit(this.messageListeners, message);
   }
 
   /** The user tapped a system notification that brought the app to the front. */
   emitOpenedApp(message: PushMessage): void {
-    for (const l of [...this.openedListeners]) l(message);
+    this.emit(this.openedListeners, message);
   }
 
   emitTokenRefresh(token: string): void {
     this.token = token;
-    for (const l of [...this.tokenListeners]) l(token);
+    this.emit(this.tokenListeners, token);
   }
 
   /** Runs the registered background handler, as the system would. */

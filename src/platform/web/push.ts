@@ -1,3 +1,4 @@
+import { PushListeners } from "../push_listeners";
 import type { LocalNotification, LocalNotifications, Preferences, PushMessage, PushMessaging } from "../types";
 
 const TOKEN_KEY = "push_token";
@@ -15,14 +16,12 @@ function hasNotifications(): boolean {
  * The browser has no push service of ours: the token is a random id kept in the preferences, and
  * messages reach the listeners only through `deliver` (a future service worker bridge).
  */
-export class WebPush implements PushMessaging {
-  private readonly messageListeners = new Set<(m: PushMessage) => void>();
-  private readonly openedListeners = new Set<(m: PushMessage) => void>();
-  private readonly tokenListeners = new Set<(t: string) => void>();
-  backgroundHandler: ((m: PushMessage) => Promise<void>) | null = null;
+export class WebPush extends PushListeners implements PushMessaging {
   options: Record<string, string> = {};
 
-  constructor(private readonly prefs: Preferences) {}
+  constructor(private readonly prefs: Preferences) {
+    super();
+  }
 
   async initialize(options: Record<string, string>): Promise<void> {
     this.options = { ...options };
@@ -43,28 +42,9 @@ export class WebPush implements PushMessaging {
     return token;
   }
 
-  onTokenRefresh(listener: (token: string) => void): () => void {
-    this.tokenListeners.add(listener);
-    return () => this.tokenListeners.delete(listener);
-  }
-
-  onMessage(listener: (message: PushMessage) => void): () => void {
-    this.messageListeners.add(listener);
-    return () => this.messageListeners.delete(listener);
-  }
-
-  onMessageOpenedApp(listener: (message: PushMessage) => void): () => void {
-    this.openedListeners.add(listener);
-    return () => this.openedListeners.delete(listener);
-  }
-
-  setBackgroundHandler(handler: (message: PushMessage) => Promise<void>): void {
-    this.backgroundHandler = handler;
-  }
-
   /** Hands a message to the foreground listeners, or to the opened-app listeners when it was tapped. */
   deliver(message: PushMessage, opened = false): void {
-    for (const l of [...(opened ? this.openedListeners : this.messageListeners)]) l(message);
+    this.emit(opened ? this.openedListeners : this.messageListeners, message);
   }
 }
 
