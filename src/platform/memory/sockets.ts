@@ -1,4 +1,5 @@
 import WebSocket from "ws";
+import { QueuedSocketChannel } from "../queued_socket";
 import { SocketStream } from "../socket_stream";
 import type { SocketChannel, SocketHandlers, WebSocketFactory } from "../types";
 
@@ -69,46 +70,19 @@ export class FakeSockets implements WebSocketFactory {
 }
 
 /** A real socket through `ws`, with the browser channel's semantics. */
-export class NodeSocketChannel implements SocketChannel {
-  private readonly ws: WebSocket;
-  private readonly stream = new SocketStream();
-  private readonly outbox: string[] = [];
-  private closing = false;
+export class NodeSocketChannel extends QueuedSocketChannel {
+  protected readonly raw: WebSocket;
 
   constructor(url: string) {
-    this.ws = new WebSocket(url);
-    this.ws.on("open", () => {
-      for (const text of this.outbox.splice(0)) this.ws.send(text);
-    });
-    this.ws.on("message", (data: WebSocket.RawData, isBinary: boolean) => {
+    super();
+    this.raw = new WebSocket(url);
+    this.raw.on("open", () => this.opened());
+    this.raw.on("message", (data: WebSocket.RawData, isBinary: boolean) => {
       const buf = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
       this.stream.data(isBinary ? new TextDecoder().decode(buf) : buf.toString("utf8"));
     });
-    this.ws.on("error", (error: Error) => {
-      if (this.closing) this.stream.done();
-      else this.stream.error(error);
-    });
-    this.ws.on("close", () => this.stream.done());
-  }
-
-  listen(handlers: SocketHandlers): void {
-    this.stream.listen(handlers);
-  }
-
-  send(text: string): void {
-    if (this.ws.readyState === WebSocket.OPEN) this.ws.send(text);
-    else if (this.ws.readyState === WebSocket.CONNECTING && !this.closing) this.outbox.push(text);
-  }
-
-  close(): void {
-    if (this.closing) return;
-    this.closing = true;
-    this.outbox.length = 0;
-    try {
-      this.ws.close(1000);
-    } catch {
-      // ws throws when closing before the handshake started; the error event ends the stream.
-    }
+    this.raw.on("error", (error: Error) => this.failed(error));
+    this.raw.on("close", () => this.stream.done());
   }
 }
 
