@@ -43,6 +43,22 @@ function rowKeys(rows: readonly UserWithDetails[]): string[] {
   });
 }
 
+/** One person, in the list or in the search panel. */
+function Row({ row: r, me }: { row: UserWithDetails; me: string | null }) {
+  return (
+    <UserOutputContainer
+      avatarUrl={r.avatarUrl}
+      name={r.name}
+      username={r.username}
+      link={r.link}
+      text={r.text}
+      unread={r.unread}
+      mute={r.mute}
+      isMe={r.link === me}
+    />
+  );
+}
+
 function ListBody({ state }: { state: ListScreenState }) {
   const ctx = useAppContext();
   useListenable(state);
@@ -129,18 +145,7 @@ function ListBody({ state }: { state: ListScreenState }) {
           data={state.rows}
           context={version}
           computeItemKey={(i) => keys[i] ?? String(i)}
-          itemContent={(_i, r) => (
-            <UserOutputContainer
-              avatarUrl={r.avatarUrl}
-              name={r.name}
-              username={r.username}
-              link={r.link}
-              text={r.text}
-              unread={r.unread}
-              mute={r.mute}
-              isMe={r.link === me}
-            />
-          )}
+          itemContent={(_i, r) => <Row row={r} me={me} />}
         />
         </div>
         <div
@@ -159,17 +164,7 @@ function ListBody({ state }: { state: ListScreenState }) {
         >
           {state.searchRows.map((r, i) => (
             // Search rows carry no key of their own: they are rebuilt on every search.
-            <UserOutputContainer
-              key={i}
-              avatarUrl={r.avatarUrl}
-              name={r.name}
-              username={r.username}
-              link={r.link}
-              text={r.text}
-              unread={r.unread}
-              mute={r.mute}
-              isMe={r.link === me}
-            />
+            <Row key={i} row={r} me={me} />
           ))}
         </div>
       </div>
