@@ -218,6 +218,23 @@ const squareButton = (background: string) =>
     cursor: "pointer",
   }) as const;
 
+/** A mute or block button in its current look. */
+function LookButton(props: { label: string; id: "mute" | "block"; look: ButtonLook; iconColor: number; onClick: () => void }) {
+  const { look } = props;
+  return (
+    <button
+      type="button"
+      aria-label={props.label}
+      data-testid={props.id}
+      data-icon={look.icon}
+      onClick={props.onClick}
+      style={squareButton(css(look.background))}
+    >
+      <Icon path={ICONS[look.icon]} color={css(props.iconColor)} size={28} />
+    </button>
+  );
+}
+
 function Field({ label, value, color }: { label: string; value: string; color: string }) {
   return (
     <div style={{ width: "100%", maxWidth: 420, padding: "8px 20px", boxSizing: "border-box" }}>
@@ -280,26 +297,8 @@ export function UserIfScreen({ id }: { id: string }) {
           )}
         </div>
         <div style={{ display: "flex", gap: 16, margin: "20px 0 12px" }}>
-          <button
-            type="button"
-            aria-label="Заблокировать"
-            data-testid="block"
-            data-icon={state.block.icon}
-            onClick={() => state.onBlock()}
-            style={squareButton(css(state.block.background))}
-          >
-            <Icon path={ICONS[state.block.icon]} color={css(state.iconColor(state.block.iconColor))} size={28} />
-          </button>
-          <button
-            type="button"
-            aria-label="Без звука"
-            data-testid="mute"
-            data-icon={state.mute.icon}
-            onClick={() => state.onMute()}
-            style={squareButton(css(state.mute.background))}
-          >
-            <Icon path={ICONS[state.mute.icon]} color={css(state.iconColor(state.mute.iconColor))} size={28} />
-          </button>
+          <LookButton label="Заблокировать" id="block" look={state.block} iconColor={state.iconColor(state.block.iconColor)} onClick={() => state.onBlock()} />
+          <LookButton label="Без звука" id="mute" look={state.mute} iconColor={state.iconColor(state.mute.iconColor)} onClick={() => state.onMute()} />
           <button type="button" aria-label="Очистить переписку" data-testid="clear" onClick={() => state.onClear()} style={squareButton(css(colors.center))}>
             <Icon path={mdiBackspaceOutline} color={text} size={28} />
           </button>
