@@ -157,8 +157,9 @@ export const UserOutputContainer = memo(function UserOutputContainer(props: User
         }}
       >
         <Avatar url={props.avatarUrl} group={isGroupId(props.link)} />
-        <div style={{ display: "flex", flexDirection: "column", minWidth: 0, maxWidth: "40%", flex: "none" }}>
-          <span style={{ fontSize: 16, fontWeight: 600, whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }}>
+        {/* Without a text line (search rows with no "about") the name may use the whole row. */}
+        <div style={{ display: "flex", flexDirection: "column", minWidth: 0, maxWidth: props.text ? "40%" : undefined, flex: "0 1 auto" }}>
+          <span data-role="name" style={{ fontSize: 16, fontWeight: 600, whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }}>
             {props.name}
           </span>
           <span style={{ fontSize: 13, opacity: 0.7, whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }}>
