@@ -22,3 +22,40 @@ describe("layout on a phone", () => {
     expect(await clipped(name)).toBe(false);
   });
 });
+
+describe("conversation on a small phone", () => {
+  it("the attachment bar wraps a long file name between words, not inside them", async () => {
+    const iris = await j.register("Ирина", "iris_file");
+    const oleg = await j.register("Олег", "oleg_file");
+    await j.send(oleg, iris, "Пришли отчёт");
+    const i = await j.phone(iris, { width: 320 });
+    await i.locator(`[data-role="rows"] [data-row="${oleg.id}"]`).first().click();
+    const chat = i.getByTestId("chat-screen").last();
+    await chat.locator(".orvek-bubble").first().waitFor();
+
+    const chooser = i.waitForEvent("filechooser");
+    const box = (await chat.locator(".orvek-send").boundingBox())!;
+    await i.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await i.mouse.down();
+    await i.waitForTimeout(700);
+    await i.mouse.up();
+    const name = "Отчёт за квартал очень длинное имя файла документа.pdf";
+    await (await chooser).setFiles({ name, mimeType: "application/pdf", buffer: Buffer.from("%PDF-1.4") });
+
+    const label = i.locator(".orvek-media-bar").last().locator(".orvek-file-name");
+    await expect.poll(() => label.textContent()).toBe(name);
+    // Every word that fits on a line lies on one line.
+    const split = await label.evaluate((el) => {
+      const text = el.firstChild as Text;
+      const broken: string[] = [];
+      for (const m of text.data.matchAll(/\S+/g)) {
+        const range = document.createRange();
+        range.setStart(text, m.index);
+        range.setEnd(text, m.index + m[0].length);
+        if (range.getClientRects().length > 1) broken.push(m[0]);
+      }
+      return broken;
+    });
+    expect(split).toEqual([]);
+  });
+});

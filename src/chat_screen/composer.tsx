@@ -69,7 +69,7 @@ function FilePreviewView({ preview, colors }: { preview: FilePreview; colors: Co
     <div style={{ display: "flex", alignItems: "center", gap: 12, minWidth: 0 }}>
       {preview.isImage ? <Thumbnail file={preview.file} icon={preview.icon} /> : <FileGlyph icon={preview.icon} />}
       <div style={{ display: "flex", flexDirection: "column", minWidth: 0, color: css(colors.text) }}>
-        <span className="orvek-file-name" style={{ display: "-webkit-box", WebkitLineClamp: 2, WebkitBoxOrient: "vertical", overflow: "hidden", wordBreak: "break-all" }}>
+        <span className="orvek-file-name" style={{ display: "-webkit-box", WebkitLineClamp: 2, WebkitBoxOrient: "vertical", overflow: "hidden", overflowWrap: "anywhere" }}>
           {preview.name}
         </span>
         <span className="orvek-file-size" style={{ fontSize: 12, opacity: 0.7 }}>
