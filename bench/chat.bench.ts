@@ -1,15 +1,11 @@
 // A conversation of 5,000 messages on the reference server: opening it, prepending older pages
 // (drift of the anchored message, longest task) and the time from send to the server's confirmation.
-import { copyFileSync, mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import path from "node:path";
-import { build } from "vite";
 import type { Page } from "playwright-core";
 import { launchBrowser, newDevice } from "../e2e/harness";
 import { startServer } from "../server/index";
 import { op, registerUser } from "../server/testing";
+import { buildBenchPage, removeBenchPage } from "./bench_page";
 
-const root = path.resolve(import.meta.dirname, "..");
 const MESSAGES = 5000;
 const OPENS = 5;
 const PREPENDS = 8;
@@ -21,15 +17,7 @@ const pct = (xs: number[], p: number) => {
 };
 const ms = (n: number) => n.toFixed(1) + " ms";
 
-const out = mkdtempSync(path.join(tmpdir(), "orvek-chat-bench-"));
-await build({
-  root,
-  logLevel: "warn",
-  base: "/",
-  build: { outDir: out, emptyOutDir: true, rollupOptions: { input: path.join(root, "bench", "chat_page.html") } },
-});
-copyFileSync(path.join(out, "bench", "chat_page.html"), path.join(out, "index.html"));
-
+const out = await buildBenchPage("chat_page");
 const server = await startServer({ clientDir: out });
 const browser = await launchBrowser();
 try {
@@ -172,5 +160,5 @@ try {
 } finally {
   await browser.close();
   await server.close();
-  rmSync(out, { recursive: true, force: true });
+  removeBenchPage(out);
 }

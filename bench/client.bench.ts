@@ -1,18 +1,17 @@
 // The built client's download size, and the log viewer opened on a short and on a long log.
-import { copyFileSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { gzipSync } from "node:zlib";
 import { build } from "vite";
 import { DIST, launchBrowser, newDevice, serveStatic } from "../e2e/harness";
+import { buildBenchPage, removeBenchPage, ROOT } from "./bench_page";
 
-const root = path.resolve(import.meta.dirname, "..");
 const RUNS = 5;
 const GOAL_RATIO = 1.2;
 
 if (!existsSync(path.join(DIST, "index.html"))) {
   console.log("dist missing: building the client");
-  await build({ root, logLevel: "warn" });
+  await build({ root: ROOT, logLevel: "warn" });
 }
 
 const assets = path.join(DIST, "assets");
@@ -27,18 +26,9 @@ for (const f of js) {
 const kb = (n: number) => (n / 1024).toFixed(1) + " KiB";
 console.log(`client JS: ${js.length} files, ${kb(raw)} raw, ${kb(gz)} gzipped`);
 
-// The viewer alone, on a page of its own, built into a temporary folder.
-const out = mkdtempSync(path.join(tmpdir(), "orvek-bench-"));
+// The viewer alone, on a page of its own.
+const out = await buildBenchPage("log_page");
 try {
-  await build({
-    root,
-    logLevel: "warn",
-    base: "/",
-    build: { outDir: out, emptyOutDir: true, rollupOptions: { input: path.join(root, "bench", "log_page.html") } },
-  });
-  const pageDir = path.join(out, "bench");
-  // serveStatic wants an index.html: the bench page stands in for it.
-  copyFileSync(path.join(pageDir, "log_page.html"), path.join(out, "index.html"));
   const server = await serveStatic(out, {});
   const browser = await launchBrowser();
   try {
@@ -84,5 +74,5 @@ try {
     await server.close();
   }
 } finally {
-  rmSync(out, { recursive: true, force: true });
+  removeBenchPage(out);
 }

@@ -1,25 +1,14 @@
 // The chat list in Chromium: 1,000 rows receiving 10,000 "sendMessage" events through the socket,
 // and the number of rows in the DOM for lists of different lengths.
-import { copyFileSync, mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import path from "node:path";
-import { build } from "vite";
 import { launchBrowser, newDevice, serveStatic } from "../e2e/harness";
+import { buildBenchPage, removeBenchPage } from "./bench_page";
 
-const root = path.resolve(import.meta.dirname, "..");
 const ROWS = 1000;
 const EVENTS = 10_000;
 const GOAL_MS = 4;
 
-const out = mkdtempSync(path.join(tmpdir(), "orvek-list-bench-"));
+const out = await buildBenchPage("list_page");
 try {
-  await build({
-    root,
-    logLevel: "warn",
-    base: "/",
-    build: { outDir: out, emptyOutDir: true, rollupOptions: { input: path.join(root, "bench", "list_page.html") } },
-  });
-  copyFileSync(path.join(out, "bench", "list_page.html"), path.join(out, "index.html"));
   const server = await serveStatic(out, {});
   const browser = await launchBrowser();
   try {
@@ -61,5 +50,5 @@ try {
     await server.close();
   }
 } finally {
-  rmSync(out, { recursive: true, force: true });
+  removeBenchPage(out);
 }
