@@ -59,3 +59,38 @@ describe("conversation on a small phone", () => {
     expect(split).toEqual([]);
   });
 });
+
+describe("action menu", () => {
+  it("a message taller than the card shows its first line and scrolls to its last", async () => {
+    const lena = await j.register("Лена", "lena_menu");
+    const petr = await j.register("Пётр", "petr_menu");
+    const text = Array.from({ length: 60 }, (_, n) => `строка${n + 1}`).join(" ");
+    await j.send(petr, lena, text);
+    const l = await j.phone(lena, { width: 360 });
+    await l.locator(`[data-role="rows"] [data-row="${petr.id}"]`).first().click();
+    const chat = l.getByTestId("chat-screen").last();
+    const bubble = chat.locator(".orvek-bubble").first();
+    await bubble.waitFor();
+
+    const box = (await bubble.boundingBox())!;
+    await l.mouse.move(box.x + box.width / 2, box.y + 40);
+    await l.mouse.down();
+    await l.waitForTimeout(700);
+    await l.mouse.up();
+    const area = l.locator(".orvek-cox-card .orvek-cox-text");
+    await area.waitFor();
+
+    const view = await area.evaluate((el) => {
+      const inner = el.firstElementChild as HTMLElement;
+      return { top: el.getBoundingClientRect().top, textTop: inner.getBoundingClientRect().top, scrolls: el.scrollHeight > el.clientHeight };
+    });
+    expect(view.textTop).toBeGreaterThanOrEqual(view.top);
+    expect(view.scrolls).toBe(true);
+    await area.evaluate((el) => (el.scrollTop = el.scrollHeight));
+    const last = await area.evaluate((el) => {
+      const inner = el.firstElementChild as HTMLElement;
+      return inner.getBoundingClientRect().bottom <= el.getBoundingClientRect().bottom + 1;
+    });
+    expect(last).toBe(true);
+  });
+});

@@ -37,8 +37,10 @@ export function ActionMenu({ state, colors }: { state: ChatScreenState; colors: 
         >
           <div style={{ flex: 5, display: "flex", flexDirection: "column", padding: 16, minHeight: 0 }}>
             <div style={{ fontWeight: 600, overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}>{optif(state.coxName)}</div>
-            <div style={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center", textAlign: "center", overflow: "auto", whiteSpace: "pre-wrap", overflowWrap: "anywhere" }}>
-              {optif(state.coxText)}
+            {/* Centred by auto margins, not by align-items: a text taller than the card then starts at
+                its first line and scrolls instead of being cut at the top. */}
+            <div className="orvek-cox-text" style={{ flex: 1, minHeight: 0, display: "flex", overflowY: "auto", textAlign: "center", whiteSpace: "pre-wrap", overflowWrap: "anywhere" }}>
+              <div style={{ margin: "auto" }}>{optif(state.coxText)}</div>
             </div>
           </div>
           <button
