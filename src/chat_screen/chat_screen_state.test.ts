@@ -467,6 +467,30 @@ describe("realtime", () => {
     expect(state.chatMessages[2].is_naxt).toBe(true);
   });
 
+  it("confirms two copies in order when one deletion moved the server's ids one past the predictions", async () => {
+    const { state } = await loaded([rec(1), rec(2)]);
+    for (const text of ["а", "б"]) {
+      state.setText(text);
+      await state.sendMessageChatScreen();
+    }
+    expect(ids(state)).toEqual(["1", "2", "3", "4"]);
+    // The server gave "а" the id predicted for "б".
+    await state._lintMessageSocket(sendEvent(ME, PEER, 4, "а"));
+    expect(state.chatMessages.map((m) => [m.messageId, m.text, m.is_naxt])).toEqual([
+      ["1", "text 1", true],
+      ["2", "text 2", true],
+      ["4", "а", true],
+      ["5", "б", false],
+    ]);
+    await state._lintMessageSocket(sendEvent(ME, PEER, 5, "б"));
+    expect(state.chatMessages.map((m) => [m.messageId, m.text, m.is_naxt])).toEqual([
+      ["1", "text 1", true],
+      ["2", "text 2", true],
+      ["4", "а", true],
+      ["5", "б", true],
+    ]);
+  });
+
   it("appends a peer's message with its time and answers with a read mark", async () => {
     const { kit, state } = await loaded();
     await state._lintMessageSocket(sendEvent(PEER, ME, 2, "привет"));

@@ -675,11 +675,17 @@ export class ChatScreenState extends ScreenState {
     if (!this.mounted) return;
 
     let index = this.chatMessages.findIndex((msg) => msg.messageId === m.message_id);
-    if (index < 0 && isMine) {
-      // The prediction missed (messages were deleted meanwhile): our own echo still confirms the oldest
-      // pending copy of the same text, which takes the server's id.
-      index = this.chatMessages.findIndex((msg) => !msg.is_naxt && msg.isMine && msg.text === m.content);
-      if (index >= 0) this.chatMessages[index].messageId = m.message_id;
+    const hit = index >= 0 ? this.chatMessages[index] : undefined;
+    if (isMine && (!hit || (!hit.is_naxt && hit.text !== m.content))) {
+      // The prediction missed (messages were deleted meanwhile, so the id may even be one predicted for a
+      // later copy): our own echo confirms the oldest pending copy of the same text, which takes the
+      // server's id; the copies after it move past that id so no two bubbles share one.
+      const pending = this.chatMessages.findIndex((msg) => !msg.is_naxt && msg.isMine && msg.text === m.content);
+      if (pending >= 0) {
+        index = pending;
+        this.chatMessages[pending].messageId = m.message_id;
+        this._renumberPendingAfter(pending);
+      }
     }
     const local = index >= 0 ? this.chatMessages[index] : undefined;
     if (local && !local.is_naxt && !(isMine && local.isMine && local.text === m.content)) {
@@ -711,6 +717,17 @@ export class ChatScreenState extends ScreenState {
       const msg = this.chatMessages[i];
       const n = wholeNumber(msg.messageId);
       if (!msg.is_naxt && n !== null) msg.messageId = String(n + 1);
+    }
+  }
+
+  private _renumberPendingAfter(index: number): void {
+    let previous = wholeNumber(this.chatMessages[index].messageId);
+    for (let i = index + 1; i < this.chatMessages.length && previous !== null; i++) {
+      const msg = this.chatMessages[i];
+      const n = wholeNumber(msg.messageId);
+      if (msg.is_naxt || n === null) continue;
+      if (n <= previous) msg.messageId = String(previous + 1);
+      previous = Math.max(n, previous + 1);
     }
   }
 
