@@ -563,6 +563,18 @@ describe("realtime", () => {
     expect(logs()).toEqual([]);
   });
 
+  it("a deleted local copy takes the confirmed colour at once and leaves a second later", async () => {
+    const { state } = await loaded();
+    state.setText("ошибся");
+    await state.sendMessageChatScreen();
+    const done = state._lintMessageSocket(event({ key: "deleteMessage", etli: PEER, message_id: "2" }));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state.chatMessages.map((m) => [m.messageId, m.is_naxt])).toEqual([["1", true], ["2", true]]);
+    await vi.advanceTimersByTimeAsync(1000);
+    await done;
+    expect(ids(state)).toEqual(["1"]);
+  });
+
   it("hears the socket while open and nothing after closing", async () => {
     const { kit, state } = await loaded();
     const socket = kit.registry.get(SocketService);
