@@ -1,7 +1,7 @@
 // Two phones against one reference server: registration, login from a second device, and recovery
 // from a server that is down at start.
 import { describe, expect, it } from "vitest";
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { journey } from "./harness";
 import { op } from "../server/testing";
 
@@ -21,10 +21,13 @@ async function loggedIn(page: Page): Promise<boolean> {
 
 /** The chat list is in front: no account screen is visible (a replaced one may stay below, hidden). */
 async function expectChatList(page: Page, timeout = 10000): Promise<void> {
+  await expect.poll(() => screen(page, "list-screen").isVisible(), { timeout }).toBe(true);
   for (const id of ["reg-screen", "auth-screen", "kinet-screen"]) {
     await expect.poll(() => screen(page, id).isVisible(), { timeout }).toBe(false);
   }
 }
+
+const underline = (field: Locator) => field.evaluate((el) => getComputedStyle(el).borderBottomColor);
 
 async function register(page: Page, name: string, password: string): Promise<void> {
   await screen(page, "reg-screen").waitFor();
@@ -48,9 +51,7 @@ describe("account journeys", () => {
     const login = first.getByPlaceholder("Логин", { exact: true });
     await expect.poll(() => login.inputValue()).toBe("ivan_petrov");
     // The free login turns the underline green once the check answers.
-    await expect
-      .poll(() => login.evaluate((el) => getComputedStyle(el).borderBottomColor))
-      .toBe("rgb(0, 255, 0)");
+    await expect.poll(() => underline(login)).toBe("rgb(0, 255, 0)");
     const password = first.getByPlaceholder("Пароль", { exact: true });
     await password.fill("s3cret-pass");
     expect(await password.getAttribute("type")).toBe("password");
@@ -64,17 +65,29 @@ describe("account journeys", () => {
     await screen(second, "reg-screen").waitFor();
     // A taken login turns red on the registration screen.
     await second.getByPlaceholder("Логин", { exact: true }).pressSequentially("ivan_petrov");
-    await expect
-      .poll(() => second.getByPlaceholder("Логин", { exact: true }).evaluate((el) => getComputedStyle(el).borderBottomColor))
-      .toBe("rgb(255, 0, 0)");
+    await expect.poll(() => underline(second.getByPlaceholder("Логин", { exact: true }))).toBe("rgb(255, 0, 0)");
     await second.getByRole("button", { name: "Вход" }).click();
     const auth = screen(second, "auth-screen");
     await auth.waitFor();
-    await auth.getByPlaceholder("Логин @").fill("ivan_petrov");
+    // The focused login field's underline says whether the login exists; without the focus it is plain.
+    const authLogin = auth.getByPlaceholder("Логин @");
+    await authLogin.fill("nobody_here");
+    await expect.poll(() => underline(authLogin)).toBe("rgb(255, 0, 0)");
+    await authLogin.fill("ivan_petrov");
+    await expect.poll(() => underline(authLogin)).toBe("rgb(0, 255, 0)");
     await auth.getByPlaceholder("Пароль *").fill("wrong-pass");
+    expect(await auth.getByPlaceholder("Пароль *").getAttribute("type")).toBe("password");
+    expect(await underline(authLogin)).not.toBe("rgb(0, 255, 0)");
     await auth.getByRole("button", { name: "Вход" }).click();
     await expect.poll(() => bar(second).innerText()).toBe("Неправильный пароль");
     expect(await loggedIn(second)).toBe(false);
+
+    // The information icon opens the event log, which holds the refused login.
+    await auth.getByRole("button", { name: "Журнал событий" }).click();
+    await expect.poll(() => second.getByText("Логирование").isVisible()).toBe(true);
+    await expect.poll(() => second.locator("[data-log-row]", { hasText: "Error LOGIN of " }).count()).toBe(1);
+    await second.getByRole("button", { name: "Назад" }).click();
+    await expect.poll(() => auth.isVisible()).toBe(true);
 
     await auth.getByPlaceholder("Пароль *").fill("s3cret-pass");
     await auth.getByRole("button", { name: "Вход" }).click();
