@@ -108,11 +108,19 @@ describe("conversation", () => {
     const card = a.locator(".orvek-cox-card");
     await card.waitFor();
     expect(await card.textContent()).toContain("Привет, Борис!");
+    // 0.9 of the 390-wide screen, 0.4 of its 844 height.
+    const cardBox = (await card.boundingBox())!;
+    expect([cardBox.width, cardBox.height]).toEqual([351, expect.closeTo(337.6, 0)]);
+    // The composer below the overlay still takes a message while the menu is open.
+    await aChat.getByPlaceholder("сообщение").click();
+    await write(aChat, "Пока меню открыто");
+    await bubble(bChat, "Пока меню открыто").waitFor();
+    expect(await card.count()).toBe(1);
     await card.getByRole("button", { name: "Удалить" }).click();
     await expect.poll(() => card.count()).toBe(0);
     await expect.poll(() => bubble(aChat, "Привет, Борис!").count(), { timeout: 10000 }).toBe(0);
     await expect.poll(() => bubble(bChat, "Привет, Борис!").count(), { timeout: 10000 }).toBe(0);
-    expect(await bChat.locator(".orvek-bubble").count()).toBe(3);
+    expect(await bChat.locator(".orvek-bubble").count()).toBe(4);
   });
 
   it("keeps header and composer clear of the phone's status bar and home indicator", async () => {
