@@ -50,12 +50,14 @@ describe("AuthScreenState login check", () => {
     const { state } = setup(() => replies[n++].promise);
     state.setLogin("iv");
     state.setLogin("iva");
-    replies[0].resolve('{"login_login":true}');
-    await flush();
-    expect(state.checkColor).toBe(CHECK_GREEN);
+    // Replies come back out of order: the older check answers last, and its answer stands.
     replies[1].resolve('{"login_login":false}');
     await flush();
     expect(state.checkColor).toBe(CHECK_RED);
+    replies[0].resolve('{"login_login":true}');
+    await flush();
+    expect(state.checkColor).toBe(CHECK_GREEN);
+    expect(state.login).toBe("iva");
   });
 });
 

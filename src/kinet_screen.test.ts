@@ -47,11 +47,12 @@ describe("KinetScreenState validationNet", () => {
     expect(requests).toHaveLength(5);
   });
 
-  it("stops probing on a negative answer and stays", async () => {
-    const { requests, bars, navigation } = setup(() => '{"status_operation":false}');
+  it.each([0, 2])("stops probing on a negative answer after %i failures and stays", async (failures) => {
+    let n = 0;
+    const { requests, bars, navigation } = setup(() => (n++ < failures ? new Error("offline") : '{"status_operation":false}'));
     await vi.advanceTimersByTimeAsync(60000);
-    expect(requests).toHaveLength(1);
-    expect(bars()).toEqual([]);
+    expect(requests).toHaveLength(failures + 1);
+    expect(bars()).toEqual(Array(failures).fill(NO_NET));
     expect(navigation).toEqual([]);
   });
 
