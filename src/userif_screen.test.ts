@@ -86,10 +86,12 @@ beforeEach(install);
 afterEach(() => vi.useRealTimers());
 
 describe("opening", () => {
-  it("takes a cached contact from the cache and shows its mute and block state at once", async () => {
+  it("takes a cached contact from the cache and shows its mute and block state at once", () => {
     const { ctx } = makeCtx();
     cache(ctx, { mute: true, block: true });
-    const state = await open(ctx);
+    const state = new UserIfScreenState(ctx, ID);
+    state.initState();
+    // No wait: the cached look is there before the first redraw after opening.
     expect([state.name, state.username, state.about]).toEqual(["Кэш", "cached", "о себе"]);
     expect(state.mute).toEqual({ background: 0x1eff0000, icon: "volume_off", iconColor: RED });
     expect(state.block).toEqual({ background: 0x1eff0000, icon: "lock", iconColor: RED });
@@ -130,6 +132,41 @@ describe("opening", () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(state.client_favicon_url).toBe("https://static.test/-link/?id=10042&favicon");
     expect(state.name).toBe("");
+  });
+
+  it("keeps an event that arrives while the profile is on its way", async () => {
+    let answer!: (r: HttpResponse) => void;
+    fake.profile = () => new Promise((r) => (answer = r));
+    const { ctx } = makeCtx();
+    const state = new UserIfScreenState(ctx, ID);
+    state.initState();
+    await settle();
+    emit(ctx, { key: "muteUserOrvek", etli: ID, mute: true });
+    await settle();
+    expect(state.mute.icon).toBe("volume_off");
+    answer(reply(200, JSON.stringify({ name: "Вера" })));
+    await settle();
+    expect(state.name).toBe("Вера");
+    expect(state.mute.icon).toBe("volume_off");
+  });
+
+  it("shows the contact and listens when its view comes back after the profile arrived meanwhile", async () => {
+    let answer!: (r: HttpResponse) => void;
+    fake.profile = () => new Promise((r) => (answer = r));
+    const { ctx } = makeCtx();
+    const state = new UserIfScreenState(ctx, ID);
+    state.initState();
+    await settle();
+    state.dispose();
+    answer(reply(200, JSON.stringify({ name: "Вера" })));
+    await settle();
+    state.initState();
+    expect(state.name).toBe("Вера");
+    expect(state.client_favicon_url).toBe("https://static.test/-link/?id=10042&favicon");
+    emit(ctx, { key: "blockUserOrvek", etli: ID, block: true });
+    await settle();
+    expect(state.block.icon).toBe("lock");
+    expect(fake.gets.length).toBe(1);
   });
 
   it("does not subscribe when closed before the profile arrived", async () => {
@@ -204,19 +241,34 @@ describe("realtime events", () => {
 });
 
 describe("managerTrio", () => {
-  it("redraws for a known word and ignores any other", async () => {
+  const calm = { background: 0x6432fafa, iconColor: LINK };
+  const alarm = { background: 0x1eff0000, iconColor: RED };
+  // "mute" and "ban" start from a calm contact, "unmute" and "unban" from a muted and blocked one.
+  it.each([
+    ["mute", false, { mute: { ...alarm, icon: "volume_off" }, block: { ...calm, icon: "lock_open" } }],
+    ["ban", false, { mute: { ...calm, icon: "volume_up" }, block: { ...alarm, icon: "lock" } }],
+    ["unmute", true, { mute: { ...calm, icon: "volume_up" }, block: { ...alarm, icon: "lock" } }],
+    ["unban", true, { mute: { ...alarm, icon: "volume_off" }, block: { ...calm, icon: "lock_open" } }],
+  ])("%s sets only its own button's look and redraws", async (word, flagged, looks) => {
     const { ctx } = makeCtx();
+    cache(ctx, { mute: flagged, block: flagged });
     const state = await open(ctx);
     const redraws = vi.fn();
     state.addListener(redraws);
-    state.managerTrio("Mute");
-    state.managerTrio("toString");
-    expect(redraws).not.toHaveBeenCalled();
-    expect(state.mute.icon).toBe("volume_up");
-    state.managerTrio("ban");
+    state.managerTrio(word);
     expect(redraws).toHaveBeenCalledTimes(1);
-    expect(state.block.icon).toBe("lock");
-    expect(state.mute.icon).toBe("volume_up");
+    expect({ mute: state.mute, block: state.block }).toEqual(looks);
+  });
+
+  it.each(["Mute", "toString", "", "block"])("ignores the word %j", async (word) => {
+    const { ctx } = makeCtx();
+    const state = await open(ctx);
+    const before = { mute: state.mute, block: state.block };
+    const redraws = vi.fn();
+    state.addListener(redraws);
+    state.managerTrio(word);
+    expect(redraws).not.toHaveBeenCalled();
+    expect({ mute: state.mute, block: state.block }).toEqual(before);
   });
 });
 

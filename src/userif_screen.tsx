@@ -71,7 +71,6 @@ export class UserIfScreenState extends ScreenState {
   screenWidth = 360;
   private _unsubscribe: (() => void) | null = null;
   private _started = false;
-  private _ready = false;
 
   constructor(
     ctx: AppContext,
@@ -82,11 +81,10 @@ export class UserIfScreenState extends ScreenState {
 
   override initState(): void {
     super.initState();
-    if (this._started) {
-      // A remounted view keeps its look but must hear the server's events again.
-      if (this._ready) this._subscribe();
-      return;
-    }
+    // Listen before the profile wait: a mute or block tapped meanwhile must not lose its event.
+    // A remounted view keeps its look and listens again.
+    this._subscribe();
+    if (this._started) return;
     this._started = true;
     void this._start();
   }
@@ -110,8 +108,7 @@ export class UserIfScreenState extends ScreenState {
       this.username = profile?.username ?? "";
       this.about = profile?.about ?? "";
     }
-    // The screen may have been closed while the profile was on its way.
-    if (!this.mounted) return;
+    // Applied even when the view is away, so that a remount shows the loaded contact.
     this.setState(() => {
       this.client_favicon_url = avatarUrlById(this.id);
     });
@@ -119,8 +116,6 @@ export class UserIfScreenState extends ScreenState {
       this.managerTrio(entry.mute ? "mute" : "unmute");
       this.managerTrio(entry.block ? "ban" : "unban");
     }
-    this._ready = true;
-    this._subscribe();
   }
 
   private _subscribe(): void {
