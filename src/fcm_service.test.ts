@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { Registry } from "./lib/app_context";
+import { navigatorKey, Registry } from "./lib/app_context";
 import { AppState } from "./lib/app_data";
 import { globalLogger } from "./lib/logger";
 import { initFCM, maskToken } from "./lib/global_var/fcm";
@@ -26,6 +26,7 @@ function setup(opts: { profile?: boolean; history?: unknown; prefs?: Record<stri
 
 afterEach(() => {
   FCMService._context = null;
+  navigatorKey.current = null;
   vi.useRealTimers();
 });
 
@@ -98,5 +99,55 @@ describe("push registration", () => {
     const texts = registry.get(globalLogger).logs.map((l) => l.text);
     expect(texts).toContain("Token getted from FCM: " + maskToken("tok-0123456789abcdef"));
     expect(texts.join("\n")).not.toContain("0123456789abcdef");
+  });
+});
+
+describe("FCMService.initialize", () => {
+  const chat = { data: { type: "message_chat", user: "10007" } };
+
+  it("hands foreground and opened-app messages to the handler with the context of the latest call", async () => {
+    const { mem, registry, ctx } = setup();
+    const loggedOut = { registry: new Registry(), navigator: new MemoryNavigator() };
+    await FCMService.initialize(loggedOut);
+    registry.get(AppState).setCurrentUserId("1001");
+    await FCMService.initialize(ctx);
+    expect(mem.debugLines).toContain("Notification permissions: authorized");
+    mem.push.emitMessage(chat);
+    await vi.waitFor(() => expect(mem.notifications.shown.length).toBeGreaterThan(0));
+    mem.push.emitOpenedApp(chat);
+    // Both runs subscribed; every delivery uses the kept (latest) context, so each shows.
+    await vi.waitFor(() => expect(mem.notifications.shown).toHaveLength(4));
+  });
+
+  it("opens the tapped sender's conversation on the screen in front, after the next frame", async () => {
+    vi.useFakeTimers();
+    const { mem, ctx } = setup();
+    const root = new MemoryNavigator();
+    navigatorKey.current = root;
+    await FCMService.initialize(ctx);
+    mem.notifications.tap("10007");
+    expect(root.log).toEqual([]);
+    await vi.advanceTimersByTimeAsync(20);
+    expect(root.log).toEqual(["push ChatScreen"]);
+    expect((ctx.navigator as MemoryNavigator).log).toEqual([]);
+  });
+
+  it("writes a debug line and subscribes nothing when a step fails", async () => {
+    const { mem, ctx } = setup();
+    mem.push.requestPermission = () => Promise.reject(new Error("blocked"));
+    await FCMService.initialize(ctx);
+    expect(mem.debugLines).toEqual(["Error initializing FCM: Error: blocked"]);
+    expect(mem.push.listenerCounts).toEqual({ token: 0, message: 0, opened: 0 });
+  });
+});
+
+describe("push registration without a token", () => {
+  it("ends quietly: nothing sent, no token logged, no refresh subscription", async () => {
+    const { mem, posted, ctx, registry } = setup();
+    mem.push.tokenError = new Error("no service");
+    await initFCM(ctx);
+    expect(posted.filter((p) => p.key === "saveFireBaseToken")).toEqual([]);
+    expect(registry.get(globalLogger).logs.map((l) => l.text)).toEqual(["Trying initialize FCM"]);
+    expect(mem.push.listenerCounts.token).toBe(0);
   });
 });

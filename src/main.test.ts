@@ -3,7 +3,8 @@ import { Registry } from "./lib/app_context";
 import { AppState } from "./lib/app_data";
 import { resetInitMyRefusals } from "./lib/global_var/inite_my";
 import { createMemoryPlatform, MemoryNavigator, type MemoryResponse } from "./platform/memory";
-import { MyAppState } from "./main";
+import { isValidElement } from "react";
+import { MyApp, MyAppState, routes } from "./main";
 
 type Reply = MemoryResponse | Error | Promise<MemoryResponse>;
 const json = (value: unknown): MemoryResponse => ({ status: 200, headers: { "content-type": "application/json; charset=utf-8" }, body: JSON.stringify(value) });
@@ -77,5 +78,15 @@ describe("MyApp start-up decision", () => {
     expect(state.afterFrame).toHaveLength(1);
     state.frameDrawn();
     await vi.waitFor(() => expect(keys).toContain("saveFireBaseToken"));
+  });
+});
+
+describe("route table", () => {
+  it("names every route, /profi included, and /home builds a fresh root screen each time", () => {
+    expect(Object.keys(routes).sort()).toEqual(["/auth", "/home", "/knet", "/list", "/profi", "/reg"]);
+    const a = routes["/home"]();
+    const b = routes["/home"]();
+    expect(isValidElement(a) && a.type).toBe(MyApp);
+    expect(a).not.toBe(b);
   });
 });
