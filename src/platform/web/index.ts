@@ -17,16 +17,23 @@ export { setStatusBarColor } from "./status_bar";
 export { WebPush, WebNotifications } from "./push";
 
 const PREFIX = "orvek.";
+// The push token is the push service's own, as on the phone: it stays out of the app's preferences.
+const PUSH_PREFIX = "orvek-push.";
 
-export function createLocalPreferences(storage: Storage = localStorage): Preferences {
+export function createLocalPreferences(storage: Storage = localStorage, prefix = PREFIX): Preferences {
   return {
     async get(key) {
-      return storage.getItem(PREFIX + key);
+      return storage.getItem(prefix + key);
     },
     async set(key, value) {
-      storage.setItem(PREFIX + key, value);
+      storage.setItem(prefix + key, value);
     },
   };
+}
+
+/** The app's preferences and the push service's own store, side by side in one storage. */
+export function createWebStores(storage: Storage = localStorage): { preferences: Preferences; pushStore: Preferences } {
+  return { preferences: createLocalPreferences(storage, PREFIX), pushStore: createLocalPreferences(storage, PUSH_PREFIX) };
 }
 
 
@@ -55,7 +62,7 @@ declare global {
 
 /** The platform of the browser (and later of the Android WebView). */
 export function createWebPlatform(): WebPlatform {
-  const preferences = createLocalPreferences();
+  const { preferences, pushStore } = createWebStores();
   const nav = navigator as Navigator & { userAgentData?: { platform?: string } };
   return {
     config: Object.freeze(mergeConfig(location, window.__ORVEK_CONFIG__, import.meta.env as Record<string, unknown>)),
@@ -66,7 +73,7 @@ export function createWebPlatform(): WebPlatform {
     os: parseOs(nav.userAgent, nav.userAgentData),
     messageBar: new MessageBarController(),
     filePicker: createWebPickers(),
-    push: new WebPush(preferences),
+    push: new WebPush(pushStore),
     notifications: new WebNotifications(),
     appSettings: { openAppSettings: async () => {} },
     debug: (...args) => console.debug(...args),

@@ -3,6 +3,8 @@ import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { COOKIE_WAIT_MS, createWebHttp } from "./http";
 import { MessageBarController, MESSAGE_BAR_MS } from "./message_bar";
+import { createWebStores } from "./index";
+import { WebPush } from "./push";
 
 describe("web HTTP adapter", () => {
   let server: Server;
@@ -171,5 +173,32 @@ describe("MessageBarController", () => {
     expect(bar.current).toMatchObject({ text: "Ошибка связи, кажется, у вас нет интернета", options: { background: 0xffff0000 } });
     vi.advanceTimersByTime(1);
     expect(bar.current).toBeNull();
+  });
+});
+
+describe("web stores", () => {
+  function fakeStorage(): Storage {
+    const map = new Map<string, string>();
+    return {
+      getItem: (k: string) => map.get(k) ?? null,
+      setItem: (k: string, v: string) => void map.set(k, v),
+      removeItem: (k: string) => void map.delete(k),
+      clear: () => map.clear(),
+      key: (i: number) => [...map.keys()][i] ?? null,
+      get length() {
+        return map.size;
+      },
+    };
+  }
+
+  it("keeps the push token out of the app's preferences, and the same token across runs", async () => {
+    const storage = fakeStorage();
+    const first = await new WebPush(createWebStores(storage).pushStore).getToken();
+    const { preferences, pushStore } = createWebStores(storage);
+    expect(await new WebPush(pushStore).getToken()).toBe(first);
+    await preferences.set("acc", "id");
+    const keys = Array.from({ length: storage.length }, (_, i) => storage.key(i)!);
+    expect(keys.filter((k) => k.startsWith("orvek."))).toEqual(["orvek.acc"]);
+    expect(await preferences.get("push_token")).toBeNull();
   });
 });
