@@ -1,8 +1,7 @@
-import { createServer, request, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { createMemoryPlatform, type MemoryPlatform } from "../platform/memory/index";
-import type { HeaderList, Http, HttpResponse } from "../platform/types";
 import {
   blockUserOrvek,
   jsonMemberOrder,
@@ -53,33 +52,6 @@ const config = () => ({
 let mem: MemoryPlatform;
 function install(cfg: Record<string, string>) {
   mem = createMemoryPlatform({ realNetwork: true, config: cfg, os: { name: "linux", version: "6.1 test" }, prefs: { acc: "ACC-id" } });
-  mem.platform.http = nodeHttp();
-}
-
-// The memory platform's Node adapter sends no Host header yet (node's server answers 400 to that),
-// so this test carries a minimal node:http client that sends the given headers in the given order.
-function nodeHttp(): Http {
-  const send = (method: string, url: string, headers: HeaderList, body?: string) =>
-    new Promise<HttpResponse>((resolve, reject) => {
-      const raw = ["Host", new URL(url).host, ...headers.flatMap(([k, v]) => [k, v])];
-      const req = request(url, { method, headers: raw }, (res) => {
-        const chunks: Buffer[] = [];
-        res.on("data", (c: Buffer) => chunks.push(c));
-        res.on("error", reject);
-        res.on("end", () => {
-          const h: Record<string, string> = {};
-          for (const [k, v] of Object.entries(res.headers)) if (typeof v === "string") h[k] = v;
-          resolve({ status: res.statusCode ?? 0, headers: h, body: new Uint8Array(Buffer.concat(chunks)) });
-        });
-      });
-      req.on("error", reject);
-      req.end(body);
-    });
-  return {
-    post: (url, headers, body) => send("POST", url, headers, body),
-    get: (url) => send("GET", url, []),
-    multipart: () => Promise.reject(new Error("not used")),
-  };
 }
 
 beforeAll(async () => {
@@ -136,6 +108,9 @@ describe("POST routines", () => {
       ["cookie", "user_id=ACC-id"],
     ]);
     expect(seen[0].body).toBe('{"key":"op","name":"Анна","n":1}');
+    // Nothing else beyond what HTTP itself needs.
+    const names = seen[0].rawHeaders.filter((_, i) => i % 2 === 0).map((n) => n.toLowerCase());
+    expect(names.filter((n) => !["host", "content-length", "connection"].includes(n))).toEqual(["content-type", "user-agent", "cookie"]);
   });
 
   it("percent-encodes the cookie value and sends user_id= for an empty id", async () => {
