@@ -15,6 +15,8 @@ const badgeBackground = (page: Page, id: string) =>
     .locator('[data-role="badge"]')
     .evaluate((el) => getComputedStyle(el).backgroundColor);
 
+const fontOf = (page: Page, selector: string) => page.locator(selector).first().evaluate((el) => getComputedStyle(el).fontFamily);
+
 describe("chat list journeys", () => {
   it("B finds A by name and writes; A's row arrives live, counts up, and changes colour when muted", async () => {
     const anna = await register("Анна Листова", "anna_list");
@@ -80,6 +82,8 @@ describe("chat list journeys", () => {
     await remove.waitFor();
     await a.mouse.up();
     expect(await a.getByTestId("list-screen").isVisible()).toBe(true);
+    // The overlay lives outside the screen but speaks in the screen's font.
+    expect(await remove.evaluate((el) => getComputedStyle(el).fontFamily)).toBe(await fontOf(a, '[data-testid="list-screen"]'));
     await remove.click();
     await expect.poll(() => listRow(a, boris.id).count()).toBe(0);
   });
@@ -99,6 +103,25 @@ describe("chat list journeys", () => {
     });
     expect(overflow).toEqual([]);
     expect(await menu.textContent()).toContain("Конфиденциальность");
+    // Every button of the menu is in the screen's font, not the browser's control font.
+    const screenFont = await fontOf(d, '[data-testid="list-screen"]');
+    const fonts = await menu.locator("button").evaluateAll((els) => els.map((el) => getComputedStyle(el).fontFamily));
+    expect(fonts.length).toBeGreaterThanOrEqual(4);
+    expect(new Set(fonts)).toEqual(new Set([screenFont]));
+  });
+
+  it("a row whose avatar cannot be loaded shows the default picture in its place", async () => {
+    const lena = await register("Лена Без Фото", "lena_nophoto");
+    const mark = await register("Марк Сломанный", "mark_broken");
+    const l = await phone(lena);
+    // The contact's avatar request fails on the network.
+    await l.route((url) => url.pathname === "/-link/" && url.searchParams.has("favicon"), (route) => route.abort());
+    await authed(l);
+    await send(mark, lena, "Фото не грузится");
+    const img = listRow(l, mark.id).locator("img");
+    await expect.poll(() => listRow(l, mark.id).textContent()).toContain("Марк Сломанный");
+    await expect.poll(() => img.getAttribute("src")).toMatch(/\/src\/images\/mini_man\.png$/);
+    await expect.poll(() => img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth > 0)).toBe(true);
   });
 
   it("the menu shows the connection going away and coming back, and events flow again", async () => {

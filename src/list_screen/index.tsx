@@ -203,6 +203,8 @@ function MenuEntry(props: { icon: string; title: string; subtitle: string; color
         border: "none",
         background: "transparent",
         color: css(props.color),
+        // Buttons take the browser's control font unless told otherwise.
+        fontFamily: "inherit",
         textAlign: "left",
         cursor: "pointer",
       }}
@@ -260,6 +262,7 @@ function SideMenu({ state }: { state: ListScreenState }): ReactNode {
             borderRadius: 12,
             background: css(colors.center),
             color: css(colors.text),
+            fontFamily: "inherit",
             textAlign: "left",
             cursor: "pointer",
           }}
@@ -299,6 +302,7 @@ function SideMenu({ state }: { state: ListScreenState }): ReactNode {
             border: "none",
             background: "transparent",
             color: css(state.statusColor),
+            fontFamily: "inherit",
             fontSize: 15,
             fontWeight: 700,
             letterSpacing: 0.5,

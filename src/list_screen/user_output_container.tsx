@@ -229,6 +229,8 @@ export const UserOutputContainer = memo(function UserOutputContainer(props: User
                 borderRadius: 4,
                 boxShadow: "0 4px 16px #0008",
                 padding: "8px 0",
+                // The overlay sits outside the screen, so it names the screen's font itself.
+                fontFamily: "system-ui, sans-serif",
               }}
               onClick={(e) => e.stopPropagation()}
             >
@@ -244,6 +246,7 @@ export const UserOutputContainer = memo(function UserOutputContainer(props: User
                   border: "none",
                   background: "transparent",
                   color: css(RED),
+                  fontFamily: "inherit",
                   fontSize: 16,
                   textAlign: "left",
                   cursor: "pointer",
