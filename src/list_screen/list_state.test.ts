@@ -145,6 +145,13 @@ describe("realtime events on the rows", () => {
     expect(registry.get(AppData).users.get(String(link))?.details).not.toBe(state.rows[0]);
   });
 
+  it("a message to oneself in the listed own row changes its text and keeps its count", async () => {
+    const { state } = setup();
+    state.rows = [row(A, 0, "a"), row(OWN, 2, "old")];
+    await state._lintMessageSocket(send(OWN, OWN, "note"));
+    expect(snap(state.rows)).toEqual([[A, 0, "a", false], [OWN, 2, "note", false]]);
+  });
+
   it("two messages of an unlisted contact while its profile loads give one row, from the load that finished first", async () => {
     const { state, hold, held } = setup();
     hold.add(C);
@@ -387,13 +394,27 @@ describe("side menu and connection state", () => {
     expect(redraws).toBe(1);
   });
 
-  it("tapping the status shows reconnecting at once and asks the service to reconnect", () => {
-    const { state } = setup();
-    const reconnect = vi.spyOn(state.socketService, "reconnect").mockImplementation(() => {});
+  it("tapping the status shows reconnecting at once, and a second later a new socket opens to the socket host", async () => {
+    vi.useFakeTimers();
+    const { state, mem } = setup();
     state._werNetCelem(0);
     state.reconnectTapped();
     expect([state.statusText, state.statusColor]).toEqual(["Переподключение...", 0x7d006482]);
-    expect(reconnect).toHaveBeenCalledOnce();
+    await vi.advanceTimersByTimeAsync(999);
+    expect(mem.sockets.opened).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(mem.sockets.opened.map((s) => s.url)).toEqual(["ws://127.0.0.1:6776"]);
+    expect(state.socketService.connected).toBe(true);
+  });
+
+  it("tapping the status while connected keeps the socket", async () => {
+    vi.useFakeTimers();
+    const { state, mem } = setup();
+    await state.socketService.connect("ws://127.0.0.1:6776");
+    state.reconnectTapped();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(mem.sockets.opened).toHaveLength(1);
+    expect(mem.sockets.last!.closedByClient).toBe(false);
   });
 });
 
@@ -434,7 +455,8 @@ describe("own card and navigation", () => {
     // Two screens from the rows in the nested stack, three from the menu on the main one.
     expect(nested.names).toHaveLength(3);
     expect(root.names).toHaveLength(4);
-    expect(root.names[1]).toBe("ProfileScreen");
+    // Screens of later work stand as plain pages naming them.
+    expect(root.names).toEqual(["/list", "ProfileScreen", "SetScreen", "ConfScreen"]);
     expect(root.entries[1].route).toMatchObject({ transition: "bottom", duration: 100 });
   });
 });
