@@ -1,27 +1,31 @@
 // The built client's download size, and the log viewer opened on a short and on a long log.
-import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
 import path from "node:path";
 import { gzipSync } from "node:zlib";
 import { build } from "vite";
-import { DIST, launchBrowser, newDevice, serveStatic } from "../e2e/harness";
+import { launchBrowser, newDevice, serveStatic } from "../e2e/harness";
 import { buildBenchPage, removeBenchPage, ROOT } from "./bench_page";
 
 const RUNS = 5;
 const GOAL_RATIO = 1.2;
 
-if (!existsSync(path.join(DIST, "index.html"))) {
-  console.log("dist missing: building the client");
-  await build({ root: ROOT, logLevel: "warn" });
-}
-
-const assets = path.join(DIST, "assets");
-const js = readdirSync(assets).filter((f) => f.endsWith(".js"));
+// A fresh build of the current sources: a dist/ left from earlier would measure old code.
+const built = mkdtempSync(path.join(tmpdir(), "orvek-client-"));
 let raw = 0;
 let gz = 0;
-for (const f of js) {
-  const bytes = readFileSync(path.join(assets, f));
-  raw += bytes.length;
-  gz += gzipSync(bytes, { level: 9 }).length;
+let js: string[];
+try {
+  await build({ root: ROOT, logLevel: "warn", build: { outDir: built, emptyOutDir: true } });
+  const assets = path.join(built, "assets");
+  js = readdirSync(assets).filter((f) => f.endsWith(".js"));
+  for (const f of js) {
+    const bytes = readFileSync(path.join(assets, f));
+    raw += bytes.length;
+    gz += gzipSync(bytes, { level: 9 }).length;
+  }
+} finally {
+  rmSync(built, { recursive: true, force: true });
 }
 const kb = (n: number) => (n / 1024).toFixed(1) + " KiB";
 console.log(`client JS: ${js.length} files, ${kb(raw)} raw, ${kb(gz)} gzipped`);
