@@ -3,7 +3,9 @@ import type { Registry } from "./lib/app_context";
 import { fontColor } from "./lib/app_data";
 import { useListenable } from "./lib/change_notifier";
 import { NavigatorCore, type RouteTable } from "./platform/navigator_core";
-import { MessageBarView, NavigatorView, setStatusBarColor } from "./platform/web";
+import { MessageBarView } from "./platform/web/message_bar";
+import { NavigatorView } from "./platform/web/navigator_view";
+import { setStatusBarColor } from "./platform/web/status_bar";
 
 const GLOBAL_STYLES = `
 html, body, #root { margin: 0; height: 100%; overflow: hidden; background: #0B0B0F; }
