@@ -124,6 +124,27 @@ describe("chat list journeys", () => {
     await expect.poll(() => img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth > 0)).toBe(true);
   });
 
+  it("a new conversation lands at the top and brings a scrolled list back up", async () => {
+    const owner = await register("Олег Длинный Список", "oleg_many");
+    const others = await Promise.all(Array.from({ length: 14 }, (_, i) => register(`Друг ${i}`, `friend_${i}`)));
+    for (const [i, f] of others.entries()) await send(f, owner, `Сообщение ${i}`);
+    const o = await phone(owner);
+    const scroller = o.locator('[data-role="rows"] [data-testid="virtuoso-scroller"]');
+    // All fourteen rows are there once the list is taller than the screen by several rows.
+    await expect.poll(() => scroller.evaluate((el) => el.scrollHeight - el.clientHeight)).toBeGreaterThan(200);
+    await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await expect.poll(() => scroller.evaluate((el) => el.scrollTop)).toBeGreaterThan(200);
+    await authed(o);
+    const newcomer = await register("Новенький", "newcomer_top");
+    await send(newcomer, owner, "Я новый");
+    const top = listRow(o, newcomer.id);
+    await top.waitFor();
+    await expect.poll(() => scroller.evaluate((el) => el.scrollTop)).toBe(0);
+    const [first] = await o.locator('[data-role="rows"] [data-row]').evaluateAll((els) => els.map((el) => el.getAttribute("data-row")));
+    expect(first).toBe(newcomer.id);
+    expect(await top.textContent()).toContain("Я новый");
+  });
+
   it("the menu shows the connection going away and coming back, and events flow again", async () => {
     const vera = await register("Вера Связь", "vera_link");
     const gleb = await register("Глеб Сеть", "gleb_net");
