@@ -48,31 +48,23 @@ export function LogScreen() {
   const state = useScreenState((ctx) => new LogScreenState(ctx));
   const colors = useListenable(state.colors);
   return (
-    <div style={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column", background: css(colors.active), fontFamily: "sans-serif" }}>
-      <div
-        style={{
-          height: 56,
-          flex: "0 0 auto",
-          position: "relative",
-          display: "flex",
-          alignItems: "center",
-          justifyContent: "center",
-          background: css(colors.passiv),
-          color: css(colors.text),
-        }}
-      >
-        <button
-          aria-label="Назад"
-          onClick={() => state.back()}
-          style={{ position: "absolute", left: 4, top: 4, width: 48, height: 48, border: 0, background: "none", cursor: "pointer", padding: 12 }}
-        >
-          <svg viewBox="0 0 24 24" width={24} height={24}>
-            <path d={mdiArrowLeft} fill={css(colors.text)} />
-          </svg>
-        </button>
-        <span style={{ fontSize: 20, fontWeight: 500 }}>{LOG_SCREEN_TITLE}</span>
+    <div style={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column", background: css(colors.active) }}>
+      {/* The bar reaches under the phone's status bar; its row starts below it. */}
+      <div style={{ flex: "0 0 auto", paddingTop: "env(safe-area-inset-top, 0px)", background: css(colors.passiv), color: css(colors.text) }}>
+        <div style={{ height: 56, position: "relative", display: "flex", alignItems: "center", justifyContent: "center" }}>
+          <button
+            aria-label="Назад"
+            onClick={() => state.back()}
+            style={{ position: "absolute", left: 4, top: 4, width: 48, height: 48, border: 0, background: "none", cursor: "pointer", padding: 12 }}
+          >
+            <svg viewBox="0 0 24 24" width={24} height={24}>
+              <path d={mdiArrowLeft} fill={css(colors.text)} />
+            </svg>
+          </button>
+          <span style={{ fontSize: 20, fontWeight: 500 }}>{LOG_SCREEN_TITLE}</span>
+        </div>
       </div>
-      <div style={{ flex: "1 1 auto", background: css(colors.center), minHeight: 0 }}>
+      <div style={{ flex: "1 1 auto", background: css(colors.center), minHeight: 0, paddingBottom: "env(safe-area-inset-bottom, 0px)" }}>
         <Virtuoso
           style={{ height: "100%" }}
           data={state.logs}
