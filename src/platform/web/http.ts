@@ -117,7 +117,8 @@ export function createWebHttp(gate = new CookieGate()): Http {
       return toResponse(res);
     },
     async get(url) {
-      return toResponse(await fetch(url));
+      // A plain lookup: the device cookie stays home even when the host shares the page's origin.
+      return toResponse(await fetch(url, { credentials: "omit" }));
     },
     async multipart(url, headers, fields, file: FilePart) {
       const form = new FormData();

@@ -158,6 +158,21 @@ describe("web HTTP adapter with requests for different device ids", () => {
   });
 });
 
+describe("web HTTP adapter GET", () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it("sends no cookie and no headers of its own", async () => {
+    const seen: [string, RequestInit | undefined][] = [];
+    vi.stubGlobal("fetch", async (url: string, init?: RequestInit) => {
+      seen.push([url, init]);
+      return new Response("{}", { status: 200 });
+    });
+    const res = await createWebHttp().get("http://static.test/-link/?id=1&username");
+    expect(res.status).toBe(200);
+    expect(seen).toEqual([["http://static.test/-link/?id=1&username", { credentials: "omit" }]]);
+  });
+});
+
 describe("MessageBarController", () => {
   afterEach(() => {
     vi.useRealTimers();
