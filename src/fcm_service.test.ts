@@ -45,11 +45,13 @@ describe("push messages in front", () => {
   });
 
   it("titles a sender whose lookup fails with the fallback, and ignores other types", async () => {
-    const { mem, registry, ctx } = setup({ profile: false });
+    const { mem, posted, registry, ctx } = setup({ profile: false });
     registry.get(AppState).setCurrentUserId("1001");
     await FCMService._handleMessage({ data: { type: "other", user: "10007" } }, ctx);
     await FCMService._handleMessage({ data: { type: "message_chat", user: "10007" } }, ctx);
     expect(mem.notifications.shown.map((n) => n.title)).toEqual(["Сообщение"]);
+    // The push path asks for the conversation by the sender's id as a number.
+    expect(posted).toEqual([{ key: "readMessages", refet: 10007 }]);
     expect(mem.notifications.shown[0]).toMatchObject({ channelId: "orvek_channel", channelName: "Orvek Messages", smallIcon: "@mipmap/ic_launcher" });
   });
 
