@@ -76,7 +76,7 @@ async function main() {
     times.sort((a, b) => a - b);
     console.log(`older page query (50 of ${HISTORY}): p50 ${fmt(pct(times, 50))}, p99 ${fmt(pct(times, 99))} (goal p99 < 5 ms)`);
   }
-  store.close();
+  await store.close();
 
   const child = fork(import.meta.filename, [SERVE_FLAG, dataDir], { execArgv: process.execArgv, stdio: "inherit" });
   const { urls } = await new Promise<{ urls: Record<string, string> }>((resolve) => child.once("message", resolve as never));

@@ -67,10 +67,7 @@ export async function cloudHost(d: CloudDeps, opts: HostOptions): Promise<Fastif
 /** The upload carries no cookie: the device names itself in "sey_id". */
 function uploader(store: Store, fields: Record<string, string>, cookie: string | undefined): UserRow | undefined {
   const op = jsonField(fields);
-  if (op && isDeviceId(op.sey_id)) {
-    const bound = store.device(deviceHash(op.sey_id));
-    return bound ? store.userById(bound.user_id) : undefined;
-  }
+  if (op && isDeviceId(op.sey_id)) return store.deviceUser(deviceHash(op.sey_id));
   const dev = readDevice(store, cookie);
   return dev.kind === "device" ? dev.user : undefined;
 }

@@ -1,4 +1,6 @@
 import Database from "better-sqlite3";
+import { createRequire } from "node:module";
+import { Worker } from "node:worker_threads";
 import { FIRST_USER_ID, nextUserId, randomKey } from "./ids";
 import { localDate, localIso, localTime } from "./time";
 
@@ -132,13 +134,78 @@ export function convOf(a: string, b: string): { conv: string; lo: string; hi: st
 
 export type Store = ReturnType<typeof openStore>;
 
-export function openStore(file: string) {
+// Plain JavaScript: the worker must load wherever the server runs (tsx, vitest, a build).
+const CHECKPOINTER = `
+const { parentPort, workerData } = require("node:worker_threads");
+const Database = require(workerData.driver);
+const db = new Database(workerData.file);
+db.pragma("synchronous = NORMAL");
+let timer = null;
+const run = () => {
+  timer = null;
+  let moved = 0;
+  try {
+    const [r] = db.pragma("wal_checkpoint(PASSIVE)");
+    moved = r ? r.checkpointed : 0;
+  } catch {}
+  // Straight on while the log keeps growing, at rest a look now and then.
+  timer = setTimeout(run, moved > 0 ? 20 : workerData.idleMs);
+};
+run();
+parentPort.on("message", () => {
+  if (timer) clearTimeout(timer);
+  db.close();
+  parentPort.postMessage("closed");
+});
+`;
+
+/**
+ * Copies the write-ahead log into the database file on a thread of its own. Done by the writing
+ * connection, as SQLite does by default, every few hundred messages would stall the event loop for
+ * the checkpoint's fsyncs (tens of milliseconds on a busy disk) in the middle of a request.
+ */
+function startCheckpointer(file: string, idleMs: number, onFailure: () => void): () => Promise<void> {
+  const worker = new Worker(CHECKPOINTER, {
+    eval: true,
+    workerData: { file, driver: createRequire(import.meta.url).resolve("better-sqlite3"), idleMs },
+  });
+  worker.unref();
+  const failed = new Promise<void>((resolve) =>
+    worker.once("error", () => {
+      onFailure();
+      resolve();
+    }),
+  );
+  return async () => {
+    const closed = new Promise<void>((resolve) => worker.once("message", () => resolve()));
+    // Held until it answers, so that the process does not end before the last checkpoint.
+    worker.ref();
+    worker.postMessage("close");
+    await Promise.race([closed, failed]);
+    await worker.terminate();
+  };
+}
+
+export interface StoreOptions {
+  /** Checkpoint the log on a worker thread instead of in the middle of writes (the server). */
+  backgroundCheckpoints?: boolean;
+}
+
+export function openStore(file: string, options: StoreOptions = {}) {
   const db = new Database(file);
   db.pragma("journal_mode = WAL");
   db.pragma("synchronous = NORMAL");
   db.pragma("busy_timeout = 5000");
   db.pragma("foreign_keys = ON");
+  // A burst leaves a long log behind; it is cut back once it has been copied.
+  db.pragma(`journal_size_limit = ${64 * 1024 * 1024}`);
   db.exec(SCHEMA);
+  let stopCheckpointer: (() => Promise<void>) | null = null;
+  if (options.backgroundCheckpoints) {
+    db.pragma("wal_autocheckpoint = 0");
+    // Without the thread the writes checkpoint themselves again.
+    stopCheckpointer = startCheckpointer(file, 500, () => db.open && db.pragma("wal_autocheckpoint = 1000"));
+  }
 
   const q = {
     meta: db.prepare<[string], { v: string }>("SELECT v FROM meta WHERE k = ?"),
@@ -158,6 +225,9 @@ export function openStore(file: string) {
     ),
 
     device: db.prepare<[string], DeviceRow>("SELECT hash, handle, user_id, ip, ua, data, time FROM devices WHERE hash = ?"),
+    deviceUser: db.prepare<[string], UserRow>(
+      "SELECT u.id, u.login, u.name, u.about, u.pass, u.photo, u.cloud FROM devices d JOIN users u ON u.id = d.user_id WHERE d.hash = ?",
+    ),
     bindDevice: db.prepare(
       `INSERT INTO devices (hash, handle, user_id, ip, ua, data, time, since) VALUES (@hash, @handle, @user_id, @ip, @ua, @data, @time, @since)
        ON CONFLICT (hash) DO UPDATE SET handle = excluded.handle, user_id = excluded.user_id, ip = excluded.ip, ua = excluded.ua,
@@ -302,7 +372,12 @@ export function openStore(file: string) {
 
   return {
     db,
-    close: () => db.close(),
+    /** The last connection to close folds the log into the database file. */
+    close: async () => {
+      if (stopCheckpointer) await stopCheckpointer();
+      stopCheckpointer = null;
+      if (db.open) db.close();
+    },
 
     userById: (id: string) => q.userById.get(id),
     userByLogin: (login: string) => q.userByLogin.get(login.toLowerCase()),
@@ -317,6 +392,8 @@ export function openStore(file: string) {
     },
 
     device: (hash: string) => q.device.get(hash),
+    /** The account a device is bound to: every request asks, so it is one query. */
+    deviceUser: (hash: string) => q.deviceUser.get(hash),
     bindDevice: (hash: string, userId: string, ip: string, ua: string) => {
       const now = new Date();
       q.bindDevice.run({ hash, handle: randomKey(12), user_id: userId, ip, ua, data: localDate(now), time: localTime(now), since: now.getTime() });

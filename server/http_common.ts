@@ -80,8 +80,7 @@ export function readDevice(store: Store, cookie: string | undefined): Device {
   if (id === null) return { kind: "bad" };
   if (id === "") return { kind: "none" };
   const hash = deviceHash(id);
-  const bound = store.device(hash);
-  return { kind: "device", id, hash, user: bound ? store.userById(bound.user_id) : undefined };
+  return { kind: "device", id, hash, user: store.deviceUser(hash) };
 }
 
 // ---- request body validation ----

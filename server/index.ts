@@ -65,7 +65,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   }
   const bindHost = options.host ?? "127.0.0.1";
 
-  const store = openStore(path.join(dataDir, "orvek.sqlite"));
+  const store = openStore(path.join(dataDir, "orvek.sqlite"), { backgroundCheckpoints: true });
   const hub = new SocketHub(store, options.heartbeatMs ?? 5000);
   const loginLimiter = new Limiter(options.loginAttempts ?? 10, options.loginWindowMs ?? 15 * 60_000);
 
@@ -125,7 +125,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     await startHosts();
   } catch (err) {
     await client.close();
-    store.close();
+    await store.close();
     throw err;
   }
 
@@ -160,7 +160,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       closed = true;
       await stopHosts();
       await client.close();
-      store.close();
+      await store.close();
     },
   };
 }

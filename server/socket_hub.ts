@@ -11,6 +11,7 @@ interface Client {
 }
 
 const MAX_BUFFERED = 4 * 1024 * 1024;
+const BEAT_SLICE = 64;
 
 /**
  * Keeps every open socket, which account it speaks for, and fans events out to
@@ -81,19 +82,31 @@ export class SocketHub {
   private tick(): void {
     this.ticks += 1;
     const ping = this.ticks % 6 === 0;
-    for (const c of this.clients) {
-      if (ping) {
-        if (!c.alive) {
-          c.ws.terminate();
-          continue;
-        }
-        c.alive = false;
-        c.ws.ping();
+    const all = [...this.clients];
+    // One write per socket: a thousand of them at once would hold every request behind them,
+    // so the beat goes out in slices with the event loop free in between.
+    const slice = (from: number) => {
+      if (!this.timer) return;
+      const end = Math.min(all.length, from + BEAT_SLICE);
+      for (let i = from; i < end; i++) this.beat(all[i], ping);
+      if (end < all.length) setImmediate(slice, end);
+    };
+    slice(0);
+  }
+
+  private beat(c: Client, ping: boolean): void {
+    if (!this.clients.has(c)) return;
+    if (ping) {
+      if (!c.alive) {
+        c.ws.terminate();
+        return;
       }
-      this.send(c, '{"key":"un_eplis"}');
-      // Asked again so that a chat list opened later on the same socket still logs it in.
-      if (!c.userId) this.send(c, '{"key":"lixten_sey"}');
+      c.alive = false;
+      c.ws.ping();
     }
+    this.send(c, '{"key":"un_eplis"}');
+    // Asked again so that a chat list opened later on the same socket still logs it in.
+    if (!c.userId) this.send(c, '{"key":"lixten_sey"}');
   }
 
   private onText(client: Client, text: string): void {

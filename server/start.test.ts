@@ -63,7 +63,7 @@ describe("npm start", () => {
       const [b] = store.search("борис", 5);
       expect(store.page(b, a, Number.MAX_SAFE_INTEGER, 10).map((m) => m.text)).toEqual(["до остановки"]);
     } finally {
-      store.close();
+      await store.close();
     }
   }, 30_000);
 });
