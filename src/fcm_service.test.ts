@@ -121,17 +121,24 @@ describe("FCMService.initialize", () => {
     await vi.waitFor(() => expect(mem.notifications.shown).toHaveLength(4));
   });
 
-  it("opens the tapped sender's conversation on the screen in front, after the next frame", async () => {
-    vi.useFakeTimers();
-    const { mem, ctx } = setup();
-    const root = new MemoryNavigator();
-    navigatorKey.current = root;
-    await FCMService.initialize(ctx);
-    mem.notifications.tap("10007");
-    expect(root.log).toEqual([]);
-    await vi.advanceTimersByTimeAsync(20);
-    expect(root.log).toEqual(["push ChatScreen"]);
-    expect((ctx.navigator as MemoryNavigator).log).toEqual([]);
+  it("opens the tapped sender's conversation on the screen in front once the next frame is painted", async () => {
+    const frames: (() => void)[] = [];
+    vi.stubGlobal("requestAnimationFrame", (cb: () => void) => frames.push(cb));
+    const frame = () => frames.splice(0).forEach((cb) => cb());
+    try {
+      const { mem, ctx } = setup();
+      const root = new MemoryNavigator();
+      navigatorKey.current = root;
+      await FCMService.initialize(ctx);
+      mem.notifications.tap("10007");
+      frame(); // runs before that frame's paint
+      expect(root.log).toEqual([]);
+      frame();
+      expect(root.log).toEqual(["push ChatScreen"]);
+      expect((ctx.navigator as MemoryNavigator).log).toEqual([]);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   it("writes a debug line and subscribes nothing when a step fails", async () => {

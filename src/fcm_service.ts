@@ -46,7 +46,7 @@ export class FCMService {
 
   /** Opens the tapped sender's conversation on the screen in front, once the next frame is drawn. */
   static _onTap(payload: string): void {
-    requestAnimationFrameSafe(() => {
+    afterNextFrame(() => {
       const nav = navigatorKey.current;
       if (!nav) return;
       const registry = FCMService._context?.registry ?? appRegistry;
@@ -96,8 +96,9 @@ export async function firebaseMessagingBackgroundHandler(message: PushMessage): 
   }
 }
 
-function requestAnimationFrameSafe(fn: () => void): void {
+/** Runs `fn` once the next frame has been painted: a frame callback runs before its paint, the one after it follows it. */
+function afterNextFrame(fn: () => void): void {
   const raf = (globalThis as { requestAnimationFrame?: (cb: () => void) => void }).requestAnimationFrame;
-  if (raf) raf(fn);
+  if (raf) raf(() => raf(fn));
   else setTimeout(fn, 16);
 }
