@@ -1,3 +1,5 @@
+import Database from "better-sqlite3";
+import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startServer, type RunningServer } from "./index";
 import { get, loginDevice, newDevice, op, registerUser } from "./testing";
@@ -46,6 +48,22 @@ describe("registration", () => {
     expect(me.json.user.link[4]).not.toBe("3");
   });
 
+  it("stores the password only as a salted scrypt hash", async () => {
+    const a = await registerUser(s.urls.sid, "А", "одинаковый");
+    const b = await registerUser(s.urls.sid, "Б", "одинаковый");
+    const db = new Database(path.join(s.dataDir, "orvek.sqlite"), { readonly: true });
+    try {
+      const pass = (id: string) => (db.prepare("SELECT pass FROM users WHERE id = ?").get(id) as { pass: string }).pass;
+      for (const p of [pass(a.id), pass(b.id)]) {
+        expect(p).toMatch(/^scrypt\$\d+\$\d+\$\d+\$[A-Za-z0-9+/=]+\$[A-Za-z0-9+/=]+$/);
+        expect(p).not.toContain("одинаковый");
+      }
+      expect(pass(a.id)).not.toBe(pass(b.id));
+    } finally {
+      db.close();
+    }
+  });
+
   it("refuses a taken login, whatever its case", async () => {
     const u = await registerUser(s.urls.sid);
     const r = await op(s.urls.sid, { key: "registerUserAccount", ut: "orvek", user: { name: "X", login: u.login.toUpperCase(), password: "p" } }, newDevice());
@@ -88,14 +106,21 @@ describe("login", () => {
     expect((await op(s.urls.sid, { key: "getUserData" }, d2)).json.user.link).toBe(u.id);
   });
 
-  it("stops trying after repeated failures on one login, even with the right password", async () => {
+  it.each([
+    ["one login, tried from many devices", (u: { login: string }) => ({ login: u.login, device: newDevice() })],
+    ["one device, trying many logins", (_u: unknown, device: string) => ({ login: `ghost_${Math.random().toString(36).slice(2)}`, device })],
+  ])("stops trying after repeated failures on %s, even with the right password", async (_n, attempt) => {
     const u = await registerUser(s.urls.sid);
+    const device = newDevice();
     for (let i = 0; i < 3; i++) {
-      await op(s.urls.sid, { key: "loginUserAccount", user: { login: u.login, password: "bad" } }, newDevice());
+      const a = attempt(u, device);
+      await op(s.urls.sid, { key: "loginUserAccount", user: { login: a.login, password: "bad" } }, a.device);
     }
-    const r = await op(s.urls.sid, { key: "loginUserAccount", user: { login: u.login, password: u.password } }, newDevice());
-    expect(r.json.status_operation).toBe(false);
-    expect(r.json.status_code).not.toBe(1107);
+    const last = attempt(u, device);
+    const r = await op(s.urls.sid, { key: "loginUserAccount", user: { login: u.login, password: u.password } }, last.device);
+    expect(r.json).toMatchObject({ status_operation: false, status_code: 1108 });
+    // Another device still logs in to an account that was not the one tried.
+    if (last.device === device) await loginDevice(s.urls.sid, u);
   });
 
   it("takes a new password", async () => {
@@ -125,6 +150,7 @@ describe("operations that need an account", () => {
     ["sid", { key: "getUserData" }],
     ["sid", { key: "getAccountSessions" }],
     ["sid", { key: "updateNameAccount", name: "x" }],
+    ["sid", { key: "saveFireBaseToken", token: "t" }],
     ["orvek", { key: "readUsersList" }],
     ["orvek", { key: "sendMessage", message: { et: "5000000001", content: "x", media: false, reply: null } }],
     ["cloud", { key: "getInfo" }],

@@ -34,6 +34,22 @@ describe("socket host", () => {
     expect(Date.now() - t0).toBeGreaterThan(50);
   });
 
+  it("beats every socket of a crowd once per interval", async () => {
+    const s = await server({ heartbeatMs: 300 });
+    const u = await registerUser(s.urls.sid);
+    // More sockets than one slice of the beat, half of them logged in.
+    const crowd = await Promise.all(Array.from({ length: 150 }, (_, i) => socket(s.urls.socket, i % 2 ? u.device : undefined)));
+    await Promise.all(crowd.map((x) => x.wait((e) => e.key === "un_eplis", 2000)));
+    const from = crowd.map((x) => x.events.length);
+    await new Promise((r) => setTimeout(r, 300 * 3 + 150));
+    crowd.forEach((x, i) => {
+      const later = x.events.slice(from[i]);
+      expect(later.filter((e) => e.key === "un_eplis").length).toBeGreaterThanOrEqual(3);
+      expect(later.filter((e) => e.key === "un_eplis").length).toBeLessThanOrEqual(4);
+      expect(later.some((e) => e.key === "lixten_sey")).toBe(i % 2 === 0);
+    });
+  });
+
   it("asks again until the socket logs in, then stops asking", async () => {
     const s = await server({ heartbeatMs: 80 });
     const u = await registerUser(s.urls.sid);

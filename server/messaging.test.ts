@@ -166,6 +166,25 @@ describe("deleting and clearing", () => {
   });
 });
 
+describe("another pair's conversation", () => {
+  it("cannot be read, deleted from or cleared by a third account", async () => {
+    const c = await registerUser(s.urls.sid);
+    const [sa, sb] = [await socket(a.device), await socket(b.device)];
+    await send(a, b, "между нами");
+    // Whatever c names, it only ever reaches its own conversations.
+    expect((await op(s.urls.orvek, { key: "readMessages", refet: a.id }, c.device)).json.messages).toEqual([]);
+    expect((await op(s.urls.orvek, { key: "deleteMessage", etli: b.id, messageId: 1 }, c.device)).json.status_operation).toBe(false);
+    await op(s.urls.orvek, { key: "clearMessages", etli: a.id }, c.device);
+    await op(s.urls.orvek, { key: "deleteUserList", etli: a.id }, c.device);
+    expect((await history(b, a)).json.messages.map((m: any) => m.text)).toEqual(["между нами"]);
+    expect((await history(a, b)).json.messages.map((m: any) => m.text)).toEqual(["между нами"]);
+    expect(Object.keys(await list(b))).toEqual([a.id]);
+    await new Promise((r) => setTimeout(r, 50));
+    const changes = ["deleteMessage", "clearChatHistory", "deleteUserList"];
+    for (const x of [sa, sb]) expect(x.events.filter((e) => changes.includes(e.key))).toEqual([]);
+  });
+});
+
 describe("mute and block", () => {
   it.each(["muteUserOrvek", "blockUserOrvek"] as const)("%s toggles and announces the new state", async (key) => {
     const sa = await socket(a.device);
