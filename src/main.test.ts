@@ -39,6 +39,13 @@ describe("MyApp start-up decision", () => {
     expect(keys).toEqual([]);
   });
 
+  it("keeps the lock when the PIN record cannot be read, and sends nothing", async () => {
+    const { keys, state, mem } = setup(() => new Error("offline"));
+    mem.preferences.get = () => Promise.reject(new Error("store unavailable"));
+    await vi.waitFor(() => expect(state.screen).toBe("password"));
+    expect(keys).toEqual([]);
+  });
+
   it.each<[string, (key: string) => Reply, string]>([
     ["a 500 answer", () => ({ status: 500, body: "" }), "knet"],
     ["no connection", () => new Error("ECONNREFUSED"), "knet"],

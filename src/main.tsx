@@ -70,7 +70,8 @@ export class MyAppState extends ScreenState {
     try {
       return (await initAppPaswd()) !== "";
     } catch {
-      return false;
+      // A PIN record that cannot be read keeps the app locked rather than open.
+      return true;
     }
   }
 
@@ -149,9 +150,13 @@ export async function main(mount: HTMLElement): Promise<void> {
   const p = platform();
   try {
     await p.push.initialize(p.config);
-    p.push.setBackgroundHandler(firebaseMessagingBackgroundHandler);
   } catch (e) {
     p.debug("push unavailable: " + String(e));
+  }
+  try {
+    p.push.setBackgroundHandler(firebaseMessagingBackgroundHandler);
+  } catch (e) {
+    p.debug("push background handler not registered: " + String(e));
   }
   const colors = new fontColor();
   await colors.getColors();
