@@ -9,7 +9,7 @@ import { initeMy } from "../lib/global_var/inite_my";
 import { globalLogger, logEvent } from "../lib/logger";
 import { MessageService } from "../lib/message_service";
 import { readChatMessages, readChatMessagesPoteka, readUserData, type UserData } from "../lib/net_qen";
-import { isPath, newPath, readPath } from "../lib/path";
+import { readFontSizeChat } from "../lib/path";
 import { decodeEvent, idOf, isObject, readRealtimeMessage, readUnReadEvent } from "../lib/realtime_events";
 import { avatarUrlById, placeholderAvatarUrl } from "../lib/settings";
 import { SocketService } from "../lib/socket_service";
@@ -271,9 +271,8 @@ export class ChatScreenState extends ScreenState {
 
   // ---- opening and history
 
-  async initTextFontSize(): Promise<string> {
-    if (!(await isPath("FontSizeChat"))) await newPath("FontSizeChat", "16");
-    return readPath("FontSizeChat");
+  initTextFontSize(): Promise<string> {
+    return readFontSizeChat();
   }
 
   private _cached(id: string): CatchUserData | undefined {
