@@ -9,6 +9,7 @@ import { Button } from "./lib/widgets";
 import { avatarUrlById } from "./lib/settings";
 import { blockUserOrvek, deleteMessagesAll, muteUserOrvek, readUserData, type UserData } from "./lib/net_qen";
 import { SocketService } from "./lib/socket_service";
+import { withTimeout } from "./lib/timeout";
 import { boolOf, decodeEvent, idOf, type RealtimeEvent } from "./lib/realtime_events";
 import { yentChatScreen } from "./lib/global_var";
 import { platform } from "./platform";
@@ -40,22 +41,6 @@ const LOOKS: Record<string, { button: "mute" | "block"; look: ButtonLook }> = {
 /** The large avatar side for a screen `width` wide: 300, less what the screen lacks of 350. */
 export function largeAvatarSize(width: number): number {
   return width >= 350 ? 300 : 300 - (350 - width);
-}
-
-function withinLimit<T>(work: Promise<T>, ms: number): Promise<T | null> {
-  return new Promise((resolve) => {
-    const timer = setTimeout(() => resolve(null), ms);
-    work.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      () => {
-        clearTimeout(timer);
-        resolve(null);
-      },
-    );
-  });
 }
 
 export class UserIfScreenState extends ScreenState {
@@ -103,7 +88,7 @@ export class UserIfScreenState extends ScreenState {
       this.username = entry.username;
       this.about = entry.text;
     } else {
-      const profile: UserData | null = await withinLimit(readUserData(this.id), PROFILE_LIMIT_MS);
+      const profile: UserData | null = await withTimeout(readUserData(this.id), PROFILE_LIMIT_MS).catch(() => null);
       this.name = profile?.name ?? "";
       this.username = profile?.username ?? "";
       this.about = profile?.about ?? "";

@@ -13,6 +13,7 @@ import { readFontSizeChat } from "../lib/path";
 import { decodeEvent, idOf, isObject, readRealtimeMessage, readUnReadEvent } from "../lib/realtime_events";
 import { avatarUrlById, placeholderAvatarUrl } from "../lib/settings";
 import { SocketService } from "../lib/socket_service";
+import { withTimeout } from "../lib/timeout";
 
 export const HEADER_HEIGHT = 70;
 export const COMPOSER_HEIGHT = 60;
@@ -82,14 +83,6 @@ export function _buildFilePreview(file: PickedFile, isImage: boolean): FilePrevi
 /** The action card's size on a screen of `width` × `height`. */
 export function coxCardSize(width: number, height: number): { width: number; height: number } {
   return { width: width > 500 ? 0.5 * width : 0.9 * width, height: height > 500 ? 0.4 * height : 0.9 * height };
-}
-
-function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const limit = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error("TimeoutException after " + ms + " ms: Future not completed")), ms);
-  });
-  return Promise.race([promise, limit]).finally(() => clearTimeout(timer));
 }
 
 function errorText(error: unknown): string {

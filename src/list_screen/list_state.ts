@@ -10,6 +10,7 @@ import { PlaceholderScreen } from "../lib/placeholder_screen";
 import { authEvent, boolOf, decodeEvent, idOf, readSendMessage } from "../lib/realtime_events";
 import { avatarUrlById, avatarUrlByUsername, web_socket_server } from "../lib/settings";
 import { SocketService, type Unsubscribe } from "../lib/socket_service";
+import { withTimeout } from "../lib/timeout";
 import { platform } from "../platform";
 import type { Navigator } from "../platform/types";
 
@@ -23,29 +24,6 @@ export const COLOR_PENDING = 0x7d006482;
 export const SCRIM_COLOR = 0x64000000;
 export const MENU_ANIMATION_MS = 100;
 export const PROFILE_TIMEOUT_MS = 10_000;
-
-export class TimeoutException extends Error {
-  constructor(ms: number) {
-    super(`Future not completed after ${ms} ms`);
-    this.name = "TimeoutException";
-  }
-}
-
-function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new TimeoutException(ms)), ms);
-    promise.then(
-      (v) => {
-        clearTimeout(timer);
-        resolve(v);
-      },
-      (e) => {
-        clearTimeout(timer);
-        reject(e);
-      },
-    );
-  });
-}
 
 const delay = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
