@@ -24,11 +24,6 @@ const RED = 0xffff0000;
 const BLACK = 0xff000000;
 const DELETED_ACCOUNT = 0x7d006482;
 
-/** Ids whose fifth character is "3" name groups; "1" is always a user. */
-export function isGroupId(id: string): boolean {
-  return id !== "1" && id.length >= 5 && id[4] === "3";
-}
-
 /** A whole number written in decimal, or null. Message ids are decimal texts. */
 export function wholeNumber(text: string | undefined | null): number | null {
   if (text === undefined || text === null || !/^\s*[+-]?\d+\s*$/.test(text)) return null;

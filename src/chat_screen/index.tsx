@@ -6,12 +6,13 @@ import { useListenable } from "../lib/change_notifier";
 import type { ChatMessage } from "../lib/chat_message";
 import { css } from "../lib/colors";
 import { yetnUserInfoScreen } from "../lib/global_var/nav";
+import { isGroupId } from "../lib/global_var/text";
 import { placeholderAvatarUrl } from "../lib/settings";
 import { useScreenState } from "../lib/use_screen_state";
 import trioPng from "../assets/trio.png";
 import { ActionMenu } from "./action_menu";
 import { BubbleChatMessage, usePress } from "./bubble_chat_message";
-import { COMPOSER_HEIGHT, HEADER_HEIGHT, ChatScreenState, isGroupId } from "./chat_screen_state";
+import { COMPOSER_HEIGHT, HEADER_HEIGHT, ChatScreenState } from "./chat_screen_state";
 import { Composer } from "./composer";
 
 export { ChatScreenState } from "./chat_screen_state";

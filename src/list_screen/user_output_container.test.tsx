@@ -2,7 +2,8 @@ import { describe, expect, it } from "vitest";
 import { renderToStaticMarkup } from "react-dom/server";
 import { AppContextReact, Registry } from "../lib/app_context";
 import { createMemoryPlatform, MemoryNavigator } from "../platform/memory";
-import { isGroupId, rowLook, UserOutputContainer, type UserOutputContainerProps } from "./user_output_container";
+import { isGroupId } from "../lib/global_var/text";
+import { rowLook, UserOutputContainer, type UserOutputContainerProps } from "./user_output_container";
 
 describe("row look", () => {
   it.each([

@@ -5,6 +5,7 @@ import { fontColor } from "../lib/app_data";
 import { useListenable } from "../lib/change_notifier";
 import { css, RED } from "../lib/colors";
 import { yentChatScreen } from "../lib/global_var/nav";
+import { isGroupId } from "../lib/global_var/text";
 import { deleteUserListOrvek } from "../lib/net_qen";
 import { placeholderAvatarUrl } from "../lib/settings";
 
@@ -20,11 +21,6 @@ const MOVE_SLOP = 10;
 export function rowLook(unread: number, mute: boolean): { badge: boolean; badgeColor: number; textColor: number } {
   if (unread >= 1) return { badge: true, badgeColor: mute ? BADGE_MUTED : BADGE_UNREAD, textColor: mute ? TEXT_MUTED : TEXT_UNREAD };
   return { badge: false, badgeColor: BADGE_UNREAD, textColor: TEXT_MUTED };
-}
-
-/** Group ids have "3" as their fifth character; "1" and short ids are people. */
-export function isGroupId(id: string): boolean {
-  return id !== "1" && id.length >= 5 && id[4] === "3";
 }
 
 export interface UserOutputContainerProps {

@@ -29,3 +29,8 @@ export function memberText(value: unknown): string {
   if (value === undefined || value === null) return "null";
   return typeof value === "string" ? value : JSON.stringify(value);
 }
+
+/** Ids whose fifth character is "3" name groups; "1" and shorter ids are people. */
+export function isGroupId(id: string): boolean {
+  return id !== "1" && id.length >= 5 && id[4] === "3";
+}
