@@ -1,4 +1,4 @@
-import { useEffect, useRef } from "react";
+import { useRef } from "react";
 import { mdiBackspaceOutline, mdiLock, mdiLockOpenVariant, mdiPhone, mdiVolumeHigh, mdiVolumeOff } from "@mdi/js";
 import { ScreenState, type AppContext } from "./lib/app_context";
 import { useListenable } from "./lib/change_notifier";
@@ -13,6 +13,7 @@ import { withTimeout } from "./lib/timeout";
 import { boolOf, decodeEvent, idOf, type RealtimeEvent } from "./lib/realtime_events";
 import { yentChatScreen } from "./lib/global_var";
 import { platform } from "./platform";
+import { useElementSize } from "./platform/web/element_size";
 import { Icon, TitleBar, notSupportedNotice, openWarnScreen } from "./warn_screen";
 
 export const USERIF_SCREEN = "UserIfScreen";
@@ -231,17 +232,9 @@ export function UserIfScreen({ id }: { id: string }) {
   const root = useRef<HTMLDivElement>(null);
   const text = css(colors.text);
 
-  useEffect(() => {
-    const el = root.current;
-    if (!el) return;
-    const measure = () => {
-      if (el.clientWidth > 0) state.screenWidth = el.clientWidth;
-    };
-    measure();
-    const observer = new ResizeObserver(measure);
-    observer.observe(el);
-    return () => observer.disconnect();
-  }, [state]);
+  useElementSize(root, (width) => {
+    if (width > 0) state.screenWidth = width;
+  });
 
   return (
     <div
@@ -260,7 +253,7 @@ export function UserIfScreen({ id }: { id: string }) {
           data-testid="avatar"
           role="button"
           aria-label="Аватар"
-          onClick={() => state.managerApostiv(root.current?.clientWidth || state.screenWidth)}
+          onClick={() => state.managerApostiv()}
           style={{
             width: state.avatarSize,
             height: state.avatarSize,

@@ -1,4 +1,4 @@
-import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
+import { memo, useEffect, useMemo, useRef, useState } from "react";
 import { Virtuoso, type VirtuosoHandle } from "react-virtuoso";
 import { useAppContext } from "../lib/app_context";
 import { fontColor } from "../lib/app_data";
@@ -9,6 +9,7 @@ import { yetnUserInfoScreen } from "../lib/global_var/nav";
 import { isGroupId } from "../lib/global_var/text";
 import { placeholderAvatarUrl } from "../lib/settings";
 import { useScreenState } from "../lib/use_screen_state";
+import { useElementSize } from "../platform/web/element_size";
 import trioPng from "../assets/trio.png";
 import { ActionMenu } from "./action_menu";
 import { BubbleChatMessage, usePress } from "./bubble_chat_message";
@@ -115,15 +116,7 @@ export function ChatScreen({ id }: { id: string }) {
   const colors = useMemo(() => ({ active, passiv, center, text }), [active, passiv, center, text]);
   const frame = useRef<HTMLDivElement>(null);
 
-  useLayoutEffect(() => {
-    const el = frame.current;
-    if (!el) return;
-    const measure = () => state.setScreenSize(el.clientWidth, el.clientHeight);
-    measure();
-    const observer = new ResizeObserver(measure);
-    observer.observe(el);
-    return () => observer.disconnect();
-  }, [state]);
+  useElementSize(frame, (width, height) => state.setScreenSize(width, height));
 
   const textSize = state._messageTextSize ?? 16;
   return (

@@ -9,6 +9,7 @@ import { css } from "../lib/colors";
 import { useScreenState } from "../lib/use_screen_state";
 import { TextField } from "../lib/widgets";
 import { NavigatorCore } from "../platform/navigator_core";
+import { useElementSize } from "../platform/web/element_size";
 import { NavigatorView } from "../platform/web/navigator_view";
 import { MENU_ANIMATION_MS, ListScreenState } from "./list_state";
 import { Avatar, UserOutputContainer } from "./user_output_container";
@@ -68,17 +69,9 @@ function ListBody({ state }: { state: ListScreenState }) {
   const root = useRef<HTMLDivElement>(null);
 
   // The list fills the screen, so its width is the screen's width for the side menu.
-  useEffect(() => {
-    const el = root.current;
-    if (!el) return;
-    const measure = () => {
-      state.screenWidth = el.clientWidth;
-    };
-    measure();
-    const observer = new ResizeObserver(measure);
-    observer.observe(el);
-    return () => observer.disconnect();
-  }, [state]);
+  useElementSize(root, (width) => {
+    state.screenWidth = width;
+  });
 
   const scrollRequest = state.scrollTopRequest;
   useEffect(() => {
