@@ -26,11 +26,6 @@ export function boolOf(event: Record<string, unknown>, name: string): boolean | 
   return typeof v === "boolean" ? v : null;
 }
 
-export function textOf(event: Record<string, unknown>, name: string): string | null {
-  const v = event[name];
-  return typeof v === "string" ? v : null;
-}
-
 /** The realtime form of a message inside "sendMessage". */
 export interface RealtimeMessage {
   link: string;
