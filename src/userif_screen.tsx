@@ -5,7 +5,7 @@ import { useListenable } from "./lib/change_notifier";
 import { useScreenState } from "./lib/use_screen_state";
 import { AppData, fontColor } from "./lib/app_data";
 import { css, LINK, RED } from "./lib/colors";
-import { Button } from "./lib/widgets";
+import { Button, Icon } from "./lib/widgets";
 import { avatarUrlById } from "./lib/settings";
 import { blockUserOrvek, deleteMessagesAll, muteUserOrvek, readUserData, type UserData } from "./lib/net_qen";
 import { SocketService } from "./lib/socket_service";
@@ -14,7 +14,7 @@ import { boolOf, decodeEvent, idOf, type RealtimeEvent } from "./lib/realtime_ev
 import { yentChatScreen } from "./lib/global_var";
 import { platform } from "./platform";
 import { useElementSize } from "./platform/web/element_size";
-import { Icon, TitleBar, notSupportedNotice, openWarnScreen } from "./warn_screen";
+import { TitleBar, notSupportedNotice, openWarnScreen } from "./warn_screen";
 
 export const USERIF_SCREEN = "UserIfScreen";
 
@@ -211,7 +211,7 @@ function LookButton(props: { label: string; id: "mute" | "block"; look: ButtonLo
       onClick={props.onClick}
       style={squareButton(css(look.background))}
     >
-      <Icon path={ICONS[look.icon]} color={css(props.iconColor)} size={28} />
+      <Icon path={ICONS[look.icon]} color={props.iconColor} size={28} />
     </button>
   );
 }
@@ -246,7 +246,7 @@ export function UserIfScreen({ id }: { id: string }) {
       <main style={{ flex: "1 1 auto", overflowY: "auto", display: "flex", flexDirection: "column", alignItems: "center", padding: "12px 0 96px" }}>
         <div style={{ width: "100%", maxWidth: 420, display: "flex", justifyContent: "flex-end", padding: "0 16px", boxSizing: "border-box" }}>
           <button type="button" aria-label="Позвонить" data-testid="call" onClick={() => void state.callInit()} style={squareButton("transparent")}>
-            <Icon path={mdiPhone} color={css(state.phoneColor)} size={28} />
+            <Icon path={mdiPhone} color={state.phoneColor} size={28} />
           </button>
         </div>
         <div
@@ -273,7 +273,7 @@ export function UserIfScreen({ id }: { id: string }) {
           <LookButton label="Заблокировать" id="block" look={state.block} iconColor={state.iconColor(state.block.iconColor)} onClick={() => state.onBlock()} />
           <LookButton label="Без звука" id="mute" look={state.mute} iconColor={state.iconColor(state.mute.iconColor)} onClick={() => state.onMute()} />
           <button type="button" aria-label="Очистить переписку" data-testid="clear" onClick={() => state.onClear()} style={squareButton(css(colors.center))}>
-            <Icon path={mdiBackspaceOutline} color={text} size={28} />
+            <Icon path={mdiBackspaceOutline} color={colors.text} size={28} />
           </button>
         </div>
         <Field label="Имя" value={state.name} color={text} />

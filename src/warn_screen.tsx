@@ -29,14 +29,6 @@ export function openWarnScreen(ctx: AppContext, notice: warnFromatik): Promise<u
   return ctx.navigator.push({ name: WARN_SCREEN, transition: "right", build: () => <WarnScreen notice={notice} /> });
 }
 
-export function Icon({ path, color, size = 24 }: { path: string; color: string; size?: number }) {
-  return (
-    <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true" style={{ display: "block" }}>
-      <path d={path} fill={color} />
-    </svg>
-  );
-}
-
 /** Top bar with a back arrow and a centred title, shared by the small screens of this unit. */
 export function TitleBar({ title, onBack, background, color }: { title: string; onBack: () => void; background: number; color: number }) {
   return (

@@ -7,6 +7,7 @@ import { useListenable } from "../lib/change_notifier";
 import { BLUE_GREY, css, RED, YELLOW } from "../lib/colors";
 import { formatLogTime, globalLogger, type LoggerType } from "../lib/logger";
 import { useScreenState } from "../lib/use_screen_state";
+import { Icon } from "../lib/widgets/icon";
 
 export const LOG_SCREEN_TITLE = "Логирование";
 
@@ -57,9 +58,7 @@ export function LogScreen() {
             onClick={() => state.back()}
             style={{ position: "absolute", left: 4, top: 4, width: 48, height: 48, border: 0, background: "none", cursor: "pointer", padding: 12 }}
           >
-            <svg viewBox="0 0 24 24" width={24} height={24}>
-              <path d={mdiArrowLeft} fill={css(colors.text)} />
-            </svg>
+            <Icon path={mdiArrowLeft} color={colors.text} />
           </button>
           <span style={{ fontSize: 20, fontWeight: 500 }}>{LOG_SCREEN_TITLE}</span>
         </div>

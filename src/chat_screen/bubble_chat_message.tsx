@@ -7,6 +7,7 @@ import { LINK, css } from "../lib/colors";
 import { openUrl, type MediaView } from "../lib/global_var/media";
 import { yetnUserInfoScreen } from "../lib/global_var/nav";
 import { attachmentUrl } from "../lib/settings";
+import { Icon } from "../lib/widgets/icon";
 import { Spinner } from "../lib/widgets/spinner";
 
 export interface TextRun {
@@ -68,14 +69,6 @@ export function formatTime(time: Date): string {
 
 const OPTIF = "<optif>";
 
-function MediaIcon({ path, color }: { path: string; color: number }) {
-  return (
-    <svg width={64} height={64} viewBox="0 0 24 24" aria-hidden="true">
-      <path d={path} fill={css(color)} />
-    </svg>
-  );
-}
-
 const MEDIA_ICONS = { file: mdiFileOutline, video: mdiFileVideo, txt: mdiFileDocument, audio: mdiFileMusic };
 
 function MediaPreview({ view, textColor }: { view: MediaView | undefined; textColor: number }) {
@@ -83,7 +76,7 @@ function MediaPreview({ view, textColor }: { view: MediaView | undefined; textCo
   if (view.kind === "photo") {
     return <img src={view.url} alt="" draggable={false} style={{ width: "100%", height: "100%", objectFit: "cover", display: "block" }} />;
   }
-  return <MediaIcon path={MEDIA_ICONS[view.icon]} color={textColor} />;
+  return <Icon path={MEDIA_ICONS[view.icon]} color={textColor} size={64} />;
 }
 
 export function TextRuns({ runs }: { runs: TextRun[] }): ReactNode {

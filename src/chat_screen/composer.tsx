@@ -3,6 +3,7 @@ import { mdiClose, mdiFile, mdiFileDocument, mdiFolderZip, mdiImage, mdiMusic, m
 import type { PickedFile } from "../platform/types";
 import type { fontColor } from "../lib/app_data";
 import { css } from "../lib/colors";
+import { Icon } from "../lib/widgets/icon";
 import { IconButton } from "../lib/widgets/icon_button";
 import { Spinner } from "../lib/widgets/spinner";
 import sendPng from "../assets/send.png";
@@ -42,9 +43,7 @@ function barStyle(bottom: number, height: number, colors: Colors, z: number) {
 
 function FileGlyph({ icon, size = 56 }: { icon: FileIcon; size?: number }) {
   return (
-    <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true">
-      <path d={FILE_ICONS[icon.icon]} fill={css(icon.color)} />
-    </svg>
+    <Icon path={FILE_ICONS[icon.icon]} color={icon.color} size={size} />
   );
 }
 

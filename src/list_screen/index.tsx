@@ -7,7 +7,7 @@ import { AppState, fontColor, type UserWithDetails } from "../lib/app_data";
 import { useListenable } from "../lib/change_notifier";
 import { css } from "../lib/colors";
 import { useScreenState } from "../lib/use_screen_state";
-import { TextField } from "../lib/widgets";
+import { Icon, TextField } from "../lib/widgets";
 import { NavigatorCore } from "../platform/navigator_core";
 import { useElementSize } from "../platform/web/element_size";
 import { NavigatorView } from "../platform/web/navigator_view";
@@ -202,9 +202,7 @@ function MenuEntry(props: { icon: string; title: string; subtitle: string; color
         cursor: "pointer",
       }}
     >
-      <svg width={26} height={26} viewBox="0 0 24 24" aria-hidden="true" style={{ flex: "none" }}>
-        <path d={props.icon} fill={css(props.color)} />
-      </svg>
+      <Icon path={props.icon} color={props.color} size={26} style={{ flex: "none" }} />
       <span style={{ display: "flex", flexDirection: "column", minWidth: 0 }}>
         <span title={props.title} style={{ fontSize: 16, fontWeight: 600, ...ellipsis }}>
           {props.title}

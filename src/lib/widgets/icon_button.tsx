@@ -1,5 +1,5 @@
 import type { CSSProperties } from "react";
-import { css } from "../colors";
+import { Icon } from "./icon";
 
 export interface IconButtonProps {
   /** An SVG path on a 24×24 grid (such as the `mdi…` constants of @mdi/js). */
@@ -36,9 +36,7 @@ export function IconButton({ icon, onClick, label, color, size = 24, style }: Ic
         ...style,
       }}
     >
-      <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true">
-        <path d={icon} fill={css(color)} />
-      </svg>
+      <Icon path={icon} color={color} size={size} />
     </button>
   );
 }
