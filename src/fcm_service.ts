@@ -5,6 +5,7 @@ import { initAppPaswd } from "./lib/global_var/app_pass";
 import { yentChatScreen } from "./lib/global_var/nav";
 import { readChatMessages, readUserData } from "./lib/net_qen";
 import { platform } from "./platform";
+import { afterNextFrame } from "./platform/frame";
 import type { LocalNotification, PushMessage } from "./platform";
 
 const ICON = "@mipmap/ic_launcher";
@@ -94,11 +95,4 @@ export async function firebaseMessagingBackgroundHandler(message: PushMessage): 
   } catch {
     // Nothing to show on failure.
   }
-}
-
-/** Runs `fn` once the next frame has been painted: a frame callback runs before its paint, the one after it follows it. */
-function afterNextFrame(fn: () => void): void {
-  const raf = (globalThis as { requestAnimationFrame?: (cb: () => void) => void }).requestAnimationFrame;
-  if (raf) raf(() => raf(fn));
-  else setTimeout(fn, 16);
 }
