@@ -8,6 +8,7 @@ import { getAccount } from "./lib/global_var/account";
 import { initAppPaswd } from "./lib/global_var/app_pass";
 import { initFCM } from "./lib/global_var/fcm";
 import { initeMy } from "./lib/global_var/inite_my";
+import { jsonObject } from "./lib/global_var/text";
 import { globalLogger } from "./lib/logger";
 import { MessageService } from "./lib/message_service";
 import { SocketService } from "./lib/socket_service";
@@ -20,6 +21,7 @@ import { KinetScreen } from "./kinet_screen";
 import { RegScreen } from "./reg_screen";
 import { ListScreen } from "./list_screen";
 import { platform, setPlatform } from "./platform";
+import { afterNextFrame } from "./platform/frame";
 
 const placeholder = (title: string) => () => createElement(PlaceholderScreen, { title });
 
@@ -78,9 +80,9 @@ export class MyAppState extends ScreenState {
   async _checkAuthentication(): Promise<boolean> {
     try {
       const id = await getAccount();
-      const reply: unknown = JSON.parse(await postSid({ key: "isAuth" }, id));
-      if (typeof reply !== "object" || reply === null || Array.isArray(reply)) throw new Error("not an object");
-      const value = (reply as Record<string, unknown>).is_auth;
+      const reply = jsonObject(await postSid({ key: "isAuth" }, id));
+      if (!reply) throw new Error("not an object");
+      const value = reply.is_auth;
       if (value !== undefined && value !== null && typeof value !== "boolean") throw new Error("is_auth is not a flag");
       this.isAuth = value === true;
       if (this.isAuth) await initeMy(this.ctx);
@@ -124,9 +126,7 @@ export function MyApp() {
   const state = useScreenState((ctx) => new MyAppState(ctx));
   useEffect(() => {
     if (state.afterFrame.length === 0) return;
-    // The callback of one frame runs before that frame is painted; the next one runs after it was.
-    let raf = requestAnimationFrame(() => (raf = requestAnimationFrame(() => state.frameDrawn())));
-    return () => cancelAnimationFrame(raf);
+    return afterNextFrame(() => state.frameDrawn());
   });
   switch (state.screen) {
     case "password":
