@@ -1,22 +1,11 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { setPlatform } from "../platform/index";
-import type { Platform } from "../platform/types";
+import { createMemoryPlatform } from "../platform/memory";
 import { isPath, newPath, readFontSizeChat, readPath } from "./path";
-
-function install(store: Map<string, string>) {
-  setPlatform({
-    preferences: {
-      get: async (k: string) => store.get(k) ?? null,
-      set: async (k: string, v: string) => void store.set(k, v),
-    },
-  } as unknown as Platform);
-}
 
 describe("preferences wrappers", () => {
   let store: Map<string, string>;
   beforeEach(() => {
-    store = new Map();
-    install(store);
+    store = createMemoryPlatform().prefs;
   });
 
   it("answers the text null for a key never written, and tells it apart from an empty value", async () => {

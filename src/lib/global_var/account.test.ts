@@ -1,16 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { setPlatform } from "../../platform/index";
-import type { Platform } from "../../platform/types";
+import { createMemoryPlatform } from "../../platform/memory";
 import { ACCOUNT_ALPHABET, generateCustomUID, getAccount } from "./account";
-
-function install(store: Map<string, string>) {
-  setPlatform({
-    preferences: {
-      get: async (k: string) => store.get(k) ?? null,
-      set: async (k: string, v: string) => void store.set(k, v),
-    },
-  } as unknown as Platform);
-}
 
 afterEach(() => vi.restoreAllMocks());
 
@@ -42,13 +32,12 @@ describe("generateCustomUID", () => {
 
 describe("getAccount", () => {
   it("makes the id once and answers it in this run and after a restart", async () => {
-    const store = new Map<string, string>();
-    install(store);
+    const store = createMemoryPlatform().prefs;
     const first = await getAccount();
     expect(first).toHaveLength(100);
     expect(store.get("acc")).toBe(first);
     expect(await getAccount()).toBe(first);
-    install(store); // a restart keeps the preferences
+    createMemoryPlatform({ prefs: Object.fromEntries(store) }); // a restart keeps the preferences
     expect(await getAccount()).toBe(first);
   });
 });
